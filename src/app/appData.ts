@@ -1,0 +1,84 @@
+import type { ClientAddressRow, GoodsRow } from '../exchange/protocol';
+
+/** A goods row with the fields the app adds to it. */
+export interface GoodsItem extends GoodsRow {
+  /** `Группа` followed by `Код`: the goods key everywhere in the app. */
+  id: string;
+  /** Count in the basket when the row was listed. */
+  count: number;
+  /** The picture as a data URI, once it has arrived. */
+  img?: string;
+}
+
+export interface BasketEntry {
+  data: GoodsItem;
+  count: number;
+  cost: number;
+  sum: number;
+}
+
+export interface TareEntry {
+  count: number;
+  maxCount: number;
+  data: GoodsItem;
+  sum?: number;
+  isTare?: true;
+}
+
+/** A delivery point as loaded: `Адрес` holds the display text. */
+export interface ClientAddress extends ClientAddressRow {
+  district?: string;
+  city?: string;
+  street?: string;
+  building?: string;
+  flat?: string;
+}
+
+/**
+ * A keyed collection that lists canonical integer keys first, in rising
+ * order, then the other keys in insertion order: the order the basket, the
+ * ledger and the delivery points are walked in. A null-prototype object has
+ * exactly that order, and no key can reach Object.prototype.
+ */
+export type KeyedMap<T> = Record<string, T>;
+
+export function keyedMap<T>(): KeyedMap<T> {
+  return Object.create(null) as KeyedMap<T>;
+}
+
+export function has<T>(m: KeyedMap<T>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(m, key);
+}
+
+export interface AppData {
+  basket: KeyedMap<BasketEntry>;
+  tare: KeyedMap<TareEntry>;
+  telNum: string | undefined;
+  addresses: KeyedMap<ClientAddress>;
+  Data: KeyedMap<GoodsItem>;
+  currGrp: string;
+  currFind: string;
+  assTitle: string;
+  lastCode: number;
+  currAddr: string | number;
+  bonuses: number | string;
+  carousel?: unknown;
+  sum?: number;
+  addrChanged?: boolean;
+}
+
+export function createAppData(): AppData {
+  return {
+    basket: keyedMap(),
+    tare: keyedMap(),
+    telNum: '',
+    addresses: keyedMap(),
+    Data: keyedMap(),
+    currGrp: '',
+    currFind: '',
+    assTitle: 'Популярное',
+    lastCode: 0,
+    currAddr: 0,
+    bonuses: 0,
+  };
+}

@@ -1,0 +1,261 @@
+// The exchange protocol: envelopes and the request record and answer rows of
+// every method. Shared by the app and the demo exchange server, so this file
+// imports nothing.
+
+/** A JSON value as it travels in a request record or an answer row. */
+export type Scalar = string | number | boolean | null;
+
+/** A request record: flat, its fields in the order they are sent. */
+export type RequestRecord = Record<string, Scalar>;
+
+export interface ExchangeRequest {
+  Method: string;
+  /** Always exactly one element. */
+  Data: [RequestRecord];
+}
+
+export interface ExchangeResponse<Row = Record<string, unknown>> {
+  Successful: boolean;
+  Method?: string;
+  Error?: string;
+  Data?: Row[];
+}
+
+/** Fields that the first row of any answer may carry. */
+export interface ResultRow {
+  Результат?: string | number;
+  Сообщение?: string;
+}
+
+export const EXCHANGE_PATH = '/kvExchange/api/v1';
+export const EXCHANGE_QUERY = 'id=varo';
+
+export const METHODS = {
+  goodsBrands: '_get_goods_brands',
+  goodsPrimary: '_get_goods_primary',
+  goodsBrand: '_get_goods_brand',
+  goodImages: '_get_good_images',
+  adverts: '_get_adverts',
+  advertImages: '_get_advert_images',
+  /** 23 characters: the trailing blank is part of the name. */
+  goodsAdvertising: '_get_goods_advertising ',
+  goodDescript: '_get_good_descript',
+  clientPriceGood: '_get_client_price_good',
+  payment: '_get_payment',
+  clientRouteDates: '_get_client_route_dateSS',
+  clientCodeRoute: '_get_client_code_route',
+  orderStart: '_add_order_start',
+  orderGood: '_add_order_goodSS',
+  orderEnd: '_add_order_end',
+  clientOrderLast: '_get_client_order_last',
+  numberClients: '_add_number_clients',
+  numberCode: '_add_number_code',
+  clientMoney: '_get_client_money',
+  orders: '_get_orders',
+  orderKey: '_get_order_key',
+  messages: '_get_messages',
+  numberClient: '_get_number_client',
+  addClient: '_add_client',
+  delClient: '_del_clientSS',
+  orderPayment: '_add_order_payment',
+} as const;
+
+export type MethodName = (typeof METHODS)[keyof typeof METHODS];
+
+// ---- catalogue ----
+
+export interface GroupRow {
+  Код: string;
+  Наименование: string;
+}
+
+/** A goods row as the listing methods and the re-pricing method return it. */
+export interface GoodsRow {
+  Группа: string;
+  Код: number;
+  Наименование: string;
+  ЦенаУпак: number;
+  КолВупак: number;
+  Цена: number;
+  тКод?: string;
+  Тара?: string;
+  ТараЦена: number;
+}
+
+export interface GoodsPrimaryRequest {
+  code: string | number;
+  id: number;
+  limit: number;
+  find: string;
+}
+
+export interface GoodsBrandRequest {
+  code: string | number;
+  brand: string;
+  id: number;
+  limit: number;
+  find: string;
+}
+
+export interface GoodImagesRequest {
+  group: string;
+  code: number;
+  /** 2: card of a listing, 1: details screen. */
+  type: number;
+}
+
+export interface ImageRow {
+  Изображение: string;
+}
+
+export interface AdvertRow {
+  Код: number;
+  Наименование: string;
+}
+
+export interface AdvertRequest {
+  advert: number;
+}
+
+export interface GoodDescriptRequest {
+  group: string;
+  code: string;
+}
+
+export interface GoodDescriptRow {
+  Описание: string;
+  Дополнительно: string;
+  /** Markup. */
+  Характеристики: string;
+}
+
+// ---- account ----
+
+export interface NumberClientsRequest {
+  www_login: string;
+}
+
+export interface NumberClientsRow extends ResultRow {
+  Логин?: string;
+}
+
+export interface NumberCodeRequest {
+  www_login: string;
+  number: string;
+}
+
+export interface ClientMoneyRequest {
+  www_login: string;
+  www_code: string;
+  code: string;
+}
+
+export interface ClientMoneyRow {
+  Вкопилке: number | string;
+}
+
+// ---- delivery points ----
+
+export interface NumberClientRequest {
+  www_number: string;
+}
+
+export interface ClientAddressRow {
+  Код: string | number;
+  Наименование: string;
+  /** Five parts joined by "~", or free text. */
+  Адрес: string;
+  Лифт?: boolean | number | string;
+  Подъезд?: string;
+  Этаж?: string;
+  Телефон?: string;
+}
+
+// ---- checkout ----
+
+export interface PaymentRow {
+  Код: string;
+  Наименование: string;
+}
+
+export interface RouteDatesRequest {
+  login: string;
+  code: string;
+  day: number;
+}
+
+export interface RouteDateRow {
+  Код: string | number;
+  Дата: string;
+}
+
+export interface CodeRouteRequest {
+  login: string;
+  code: string;
+  date: string;
+}
+
+export interface CodeRouteRow {
+  Код: string | number;
+  Время: string;
+}
+
+export interface ClientPriceGoodRequest {
+  code: string;
+  codeSS: string | number;
+  groupSS: string;
+}
+
+// ---- order submission ----
+
+export interface OrderStartRequest {
+  www_login: string;
+  www_code: string;
+  code: string;
+  www_order: string;
+  phone: string;
+  date: string;
+  route: string;
+  time: string;
+  document_provide: number;
+  payment: string;
+  work_mode: string;
+  count: number;
+  sum: number;
+  public: number;
+  sum_public: number;
+  Mes: string;
+  name: string;
+  adres: string;
+}
+
+export interface OrderStartRow extends ResultRow {
+  /** The order number, sent back unchanged as `www_order`. */
+  i: string | number;
+}
+
+export interface OrderGoodRequest {
+  www_login: string;
+  www_code: string;
+  www_order: string | number;
+  group: string;
+  code: string | number;
+  name: string;
+  count: number;
+  price: number;
+  sum: number;
+  public: number;
+  sum_public: number;
+}
+
+export interface OrderEndRequest {
+  www_login: string;
+  www_code: string;
+  www_order: string | number;
+  payMoney: string;
+}
+
+export interface OrderEndRow extends ResultRow {
+  /** With `Результат` 7: the bonus balance that may be spent. */
+  i?: number | string;
+}
