@@ -1,0 +1,1 @@
+export { html } from '../pages/orderDetails.html?page';

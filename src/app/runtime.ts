@@ -1,0 +1,57 @@
+import type Framework7 from 'framework7/lite';
+import type { Router } from 'framework7/types';
+import type { Exchange } from '../exchange/client';
+import { closeApp } from '../platform/bridge';
+import type { AppData } from './appData';
+import { escapeHtml } from './escape';
+import type { AppSettings } from './settings';
+
+/** What every subsystem reaches: the app frame, its data record, the settings and the exchange client. */
+export interface Runtime {
+  f7: Framework7;
+  settings: AppSettings;
+  appData: AppData;
+  exchange: Exchange;
+}
+
+let current: Runtime | undefined;
+
+export function setRuntime(rt: Runtime): void {
+  current = rt;
+}
+
+export function rt(): Runtime {
+  if (!current) throw new Error('app frame not created');
+  return current;
+}
+
+export function getRouter(): Router.Router {
+  return rt().f7.views.main.router;
+}
+
+export function exitApp(): void {
+  closeApp();
+}
+
+/** The modal alert titled with the brand title; `callback` runs when it is closed. */
+export function messageBox(msg: string, callback?: () => void): void {
+  const { f7, settings } = rt();
+  f7.dialog.alert(escapeHtml(msg), escapeHtml(settings.title), callback);
+}
+
+export const preloader = {
+  show(): void {
+    rt().f7.preloader.show('gray');
+  },
+  hide(): void {
+    current?.f7.preloader.hide();
+  },
+};
+
+export function hideSplash(): void {
+  document.getElementById('logo')?.classList.add('gone');
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

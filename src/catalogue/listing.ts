@@ -1,0 +1,187 @@
+import type { AppData, GoodsItem } from '../app/appData';
+import type { Exchange, FailedRequest } from '../exchange/client';
+import { METHODS, type ExchangeResponse, type GoodsRow, type ImageRow } from '../exchange/protocol';
+import { goodsId, IMAGE_PREFIX, updateAppData } from './goodsCache';
+
+export const PAGE_SIZE = 20;
+export const POPULAR = 'Популярное';
+export const SEARCH_TITLE = 'Результат поиска:';
+export const LISTING_FAULT = 'Сбой обмена c сервером:';
+
+/** What the listing needs of the screen. */
+export interface ListingView {
+  setTitle(text: string): void;
+  clearList(): void;
+  /** Draws the cards after those already listed and wires their steppers. */
+  appendCards(rows: GoodsItem[]): void;
+  showPicture(elementId: string, src: string): void;
+  showPaging(visible: boolean): void;
+  closePanel(): void;
+  /** Hides the splash and the preloader and shows the app frame. */
+  showApp(): void;
+  /** Closes the search bar, which then raises a search event with the empty query. */
+  closeSearch(): void;
+  createCarousel(): void;
+  messageBox(msg: string, then?: () => void): void;
+  exitApp(): void;
+}
+
+export interface Listing {
+  getPrimeAss(code: number): void;
+  getGroupAss(grp: string, code: number): void;
+  refreshAss(): void;
+  FillAss(ret: ExchangeResponse<GoodsRow> | null | undefined): void;
+  getImage(id: string, grp: string, code: number | string, type?: number): void;
+  getGroupAssFromPage(grp: string, grpName: string): void;
+  getPrimeAssFromPage(title: string): void;
+  /** Draws an advert's goods as a listing of their own (no further pages). */
+  showAdvertGoods(ret: ExchangeResponse<GoodsRow> | null | undefined, title: string): void;
+  /** Starts an advert listing: answers of listings requested before it are dropped from now on. */
+  beginAdvertListing(): () => boolean;
+  onInfinite(): void;
+  onSearch(query: string): void;
+  onClear(): void;
+  /** The main screen's before-in step. */
+  onMainBeforeIn(): void;
+  readonly allowInfinite: boolean;
+}
+
+export function createListing(app: AppData, ex: Exchange, view: ListingView): Listing {
+  let allowInfinite = true;
+  let carouselMade = false;
+  // Every listing that replaces the shown one gets a new generation; an answer
+  // of an older generation must neither draw nor append.
+  let generation = 0;
+  let advertShown = false;
+
+  const current = (g: number) => () => g === generation;
+
+  function FillAss(ret: ExchangeResponse<GoodsRow> | null | undefined): void {
+    view.setTitle(app.currFind !== '' ? `${SEARCH_TITLE}"${app.currFind}"` : app.assTitle);
+    const rows = Array.isArray(ret?.Data) ? (ret!.Data as GoodsRow[]) : [];
+    const items = rows.map((r) => updateAppData(app, r));
+    app.lastCode = items.length > 0 ? Number(items[items.length - 1].Код) : -1;
+    view.appendCards(items);
+    for (const item of items) getImage('img' + item.id, item.Группа, item.Код, 2);
+    if (items.length < PAGE_SIZE) {
+      allowInfinite = false;
+      view.showPaging(false);
+    } else {
+      allowInfinite = true;
+    }
+    view.showApp();
+    if (!carouselMade) {
+      carouselMade = true;
+      view.createCarousel();
+    }
+  }
+
+  function getPrimeAss(code: number): void {
+    view.closePanel();
+    const isCurrent = current(generation);
+    ex.getData(
+      METHODS.goodsPrimary,
+      { code: app.currAddr, id: code + 1, limit: PAGE_SIZE, find: app.currFind },
+      (ret: ExchangeResponse<GoodsRow> | null) => {
+        if (!isCurrent()) return;
+        if (code === -1) view.clearList();
+        FillAss(ret);
+      },
+      (req: FailedRequest) => view.messageBox(LISTING_FAULT + req.status, () => view.exitApp()),
+    );
+  }
+
+  function getGroupAss(grp: string, code: number): void {
+    view.closePanel();
+    view.showPaging(true);
+    const isCurrent = current(generation);
+    ex.getData(
+      METHODS.goodsBrand,
+      { code: app.currAddr, brand: grp, id: code + 1, limit: PAGE_SIZE, find: app.currFind },
+      (ret: ExchangeResponse<GoodsRow> | null) => {
+        if (!isCurrent()) return;
+        if (!ex.verifyRet(ret)) return;
+        if (code === -1) view.clearList();
+        FillAss(ret);
+      },
+    );
+  }
+
+  function refreshAss(): void {
+    generation += 1;
+    advertShown = false;
+    view.setTitle('');
+    view.clearList();
+    if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, -1);
+    else getPrimeAss(-1);
+  }
+
+  function getImage(id: string, grp: string, code: number | string, type = 2): void {
+    ex.getData(METHODS.goodImages, { group: grp, code: Number(code), type }, (ret: ExchangeResponse<ImageRow> | null) => {
+      const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
+      for (const row of rows) {
+        const item = app.Data[goodsId(grp, code)];
+        if (!item || typeof row?.Изображение !== 'string') continue;
+        const src = IMAGE_PREFIX + row.Изображение;
+        item.img = src;
+        view.showPicture(id, src);
+      }
+    });
+  }
+
+  function choose(title: string, grp: string): void {
+    app.assTitle = title;
+    app.currGrp = grp;
+    if (app.currFind !== '') {
+      view.closeSearch();
+      return;
+    }
+    refreshAss();
+  }
+
+  return {
+    get allowInfinite() {
+      return allowInfinite;
+    },
+    getPrimeAss,
+    getGroupAss,
+    refreshAss,
+    FillAss,
+    getImage,
+    getGroupAssFromPage: (grp, grpName) => choose(grpName, grp),
+    getPrimeAssFromPage: (title) => choose(title, ''),
+    beginAdvertListing() {
+      generation += 1;
+      return current(generation);
+    },
+    showAdvertGoods(ret, title) {
+      advertShown = true;
+      view.clearList();
+      app.assTitle = title;
+      FillAss(ret);
+      // An advert's goods come in one answer; pages of another listing must not follow them.
+      allowInfinite = false;
+      view.showPaging(false);
+    },
+    onInfinite() {
+      if (allowInfinite && app.lastCode !== -1 && !advertShown) {
+        allowInfinite = false;
+        if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, app.lastCode);
+        else getPrimeAss(app.lastCode);
+      } else {
+        view.showPaging(false);
+      }
+    },
+    onSearch(query) {
+      app.currFind = query;
+      refreshAss();
+    },
+    onClear() {
+      app.currFind = '';
+      refreshAss();
+    },
+    onMainBeforeIn() {
+      if (app.addrChanged) refreshAss();
+    },
+  };
+}

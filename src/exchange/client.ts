@@ -1,0 +1,123 @@
+import type { PostResult } from '../platform/http';
+import type { ExchangeResponse, RequestRecord } from './protocol';
+
+/** The failed request as a failure continuation receives it. */
+export interface FailedRequest {
+  /** 0 when no answer came. */
+  status: number;
+  statusText: string;
+}
+
+export type Answer = ExchangeResponse | null | undefined;
+export type Callback = (ret: any) => void;
+export type ErrorCallback = (req: FailedRequest) => void;
+
+export interface ExchangeDeps {
+  serverUrl: readonly string[];
+  wwwIdent: string;
+  post(url: string, body: string): Promise<PostResult>;
+  messageBox(msg: string): void;
+  hidePreloader(): void;
+  hideSplash(): void;
+}
+
+export const EXCHANGE_FAULT = 'Сбой обмена c сервером: ';
+export const INTERNET_FAULT = 'Ошибка интернета: ';
+const NO_ANSWER = 'нет ответа';
+
+export function isString(value: unknown): value is string {
+  return typeof value === 'string' || value instanceof String;
+}
+
+export interface Exchange {
+  getData(method: string, data: RequestRecord | string, callback: Callback, error?: ErrorCallback): void;
+  verifyRet(ret: unknown, div?: HTMLElement | null): boolean;
+  /** The fail-over position: the address that new calls use. */
+  readonly urlIndex: number;
+}
+
+function isEmptyResult(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0 || v === '0';
+}
+
+export function createExchange(deps: ExchangeDeps): Exchange {
+  let urlIndex = 0;
+  const last = deps.serverUrl.length - 1;
+
+  // A continuation's own fault must not be taken for a transport failure, nor
+  // escape as an unhandled rejection.
+  const run = <T>(fn: ((arg: T) => void) | undefined, arg: T) => {
+    if (!fn) return;
+    try {
+      fn(arg);
+    } catch {
+      /* nothing is logged in the field */
+    }
+  };
+
+  function send(method: string, record: RequestRecord, callback: Callback, error?: ErrorCallback): void {
+    const { www_ident: _dropped, ...fields } = record;
+    const envelope = { Method: method, Data: [{ ...fields, www_ident: deps.wwwIdent }] };
+    const own = urlIndex;
+    void deps.post(deps.serverUrl[own], JSON.stringify(envelope)).then((res) => {
+      if (res.ok) {
+        run(callback, res.body);
+        return;
+      }
+      deps.hidePreloader();
+      if (own < last) {
+        if (urlIndex === own) urlIndex += 1;
+        send(method, record, callback, error);
+        return;
+      }
+      deps.hideSplash();
+      if (error) run(error, { status: res.status, statusText: res.statusText });
+      else deps.messageBox(res.statusText ? res.statusText : INTERNET_FAULT + res.status);
+    });
+  }
+
+  return {
+    get urlIndex() {
+      return urlIndex;
+    },
+    getData(method, data, callback, error) {
+      let record: RequestRecord;
+      if (isString(data)) {
+        try {
+          record = JSON.parse(String(data)) as RequestRecord;
+        } catch {
+          deps.messageBox(EXCHANGE_FAULT + NO_ANSWER);
+          return;
+        }
+      } else {
+        record = data;
+      }
+      send(method, record, callback, error);
+    },
+    verifyRet(ret, div) {
+      if (ret === null || ret === undefined || typeof ret !== 'object') {
+        deps.messageBox(EXCHANGE_FAULT + NO_ANSWER);
+        deps.hidePreloader();
+        return false;
+      }
+      const answer = ret as ExchangeResponse;
+      if (!answer.Successful) {
+        deps.messageBox(`${answer.Method ?? ''}: ${answer.Error ?? ''}`);
+        deps.hidePreloader();
+        return false;
+      }
+      // An answer without a Data array is treated like one without rows.
+      if (!Array.isArray(answer.Data) || answer.Data.length === 0) return false;
+      const first = answer.Data[0] as Record<string, unknown> | null;
+      const result = first && typeof first === 'object' ? first['Результат'] : undefined;
+      if (!isEmptyResult(result)) {
+        const msg = String((first as Record<string, unknown>)['Сообщение'] ?? '');
+        if (div) div.textContent = msg;
+        else deps.messageBox(msg);
+        deps.hidePreloader();
+        return false;
+      }
+      return true;
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Input from 'framework7/components/input';
+import Panel from 'framework7/components/panel';
+import Preloader from 'framework7/components/preloader';
+import Searchbar from 'framework7/components/searchbar';
+import SmartSelect from 'framework7/components/smart-select';
+import Stepper from 'framework7/components/stepper';
+import Tabs from 'framework7/components/tabs';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/input/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/stepper/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/card/css';
+import './styles/app.css';
+import { createAppData } from './app/appData';
+import { hideSplash, messageBox, preloader, setRuntime } from './app/runtime';
+import { themeParam, type AppSettings } from './app/settings';
+import { createExchange } from './exchange/client';
+import { postJson } from './platform/http';
+import { createFrame } from './shell/frame';
+
+Framework7.use([Dialog, InfiniteScroll, Input, Panel, Preloader, Searchbar, SmartSelect, Stepper, Tabs]);
+
+export function start(settings: AppSettings): void {
+  const exchange = createExchange({
+    serverUrl: settings.serverUrl,
+    wwwIdent: settings.wwwIdent,
+    post: postJson,
+    messageBox: (msg) => messageBox(msg),
+    hidePreloader: () => preloader.hide(),
+    hideSplash,
+  });
+  createFrame(settings, themeParam(window.location.search), (f7) =>
+    setRuntime({ f7, settings, appData: createAppData(), exchange }),
+  );
+}

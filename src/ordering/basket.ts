@@ -1,0 +1,162 @@
+import { has, type AppData } from '../app/appData';
+
+export interface BasketView {
+  /** Goods card of `id` (if on screen): set its stepper to count; show stepper & hide "В корзину" when count != 0, else reverse. Setting the stepper may synchronously re-enter changeBasket(id, count) — the stepper's display hook does that. */
+  showCardCount(id: string, count: number): void;
+  /** Badge on the cart button. */
+  showBasketCount(lines: number): void;
+  /** Checkout container stepper of container code (if on screen): set its max and value. */
+  showTareStepper(code: string, max: number, value: number): void;
+  /** Checkout total (if on screen). */
+  showSum(text: string): void;
+}
+
+export interface Basket {
+  changeBasket(id: string, num?: number | string): void;
+  changeTare(id: string, num: number | string): void;
+  updateTareMaxCounts(): void;
+  calcSum(): void;
+}
+
+/** Half-up to kopecks, as the exchange server rounds a line. */
+export function lineSum(cost: number, count: number): number {
+  return Math.floor(cost * count * 100 + 0.5) / 100;
+}
+
+/**
+ * Half away from zero, so a negative total mirrors the positive one; the
+ * `+ 0` turns a -0 into 0.
+ */
+function roundKopecks(x: number): number {
+  return (Math.sign(x) * Math.floor(Math.abs(x) * 100 + 0.5)) / 100 + 0;
+}
+
+/** Shortest text that reads back as the same double; -0 reads "0". */
+export function formatAmount(n: number): string {
+  return String(n);
+}
+
+/**
+ * Leading integer of a stepper value. A number is truncated directly:
+ * String(1e-7) is "1e-7", which parseInt would read as 1.
+ */
+function parseCount(num: number | string): number {
+  return typeof num === 'number' ? Math.trunc(num) : parseInt(num, 10);
+}
+
+export function gotoBasketDecision(app: AppData): 'empty' | 'checkout' | 'login' {
+  if (Object.keys(app.basket).length === 0) return 'empty';
+  return app.telNum ? 'checkout' : 'login';
+}
+
+export function createBasket(app: AppData, view: BasketView): Basket {
+  // The card whose stepper is being set: its display hook echoes the count
+  // back, and obeying the echo would recurse without end.
+  let echo: { id: string; count: number } | undefined;
+  // Any other call made from inside a view hook runs once the current one is
+  // done, so it is not overwritten by the rest of the outer call.
+  let busy = false;
+  const pending: Array<() => void> = [];
+
+  function tareCode(id: string): string {
+    return app.Data[id]?.тКод ?? '';
+  }
+
+  function carried(code: string): boolean {
+    return Object.values(app.basket).some((line) => line.data.тКод === code);
+  }
+
+  function applyBasket(id: string, num: number | string | undefined): void {
+    const goods = app.Data[id];
+    if (!goods) return;
+    let count: number;
+    if (num === undefined) {
+      // A re-pricing answer may arrive after the customer removed the line.
+      if (!has(app.basket, id)) return;
+      count = app.basket[id].count;
+    } else {
+      count = parseCount(num);
+      if (!Number.isFinite(count) || count < 0) return;
+    }
+    count += 0;
+
+    echo = { id, count };
+    try {
+      view.showCardCount(id, count);
+    } finally {
+      echo = undefined;
+    }
+
+    const code = tareCode(id);
+    if (count === 0) {
+      delete app.basket[id];
+      if (code && has(app.tare, code) && !carried(code)) {
+        delete app.tare[code];
+        view.showTareStepper(code, 0, 0);
+      }
+    } else {
+      const cost = goods.ЦенаУпак + goods.ТараЦена;
+      app.basket[id] = { data: goods, count, cost, sum: lineSum(cost, count) };
+      if (code && !has(app.tare, code)) app.tare[code] = { count: 0, maxCount: 0, data: goods };
+    }
+    view.showBasketCount(Object.keys(app.basket).length);
+    updateTareMaxCounts();
+    calcSum();
+  }
+
+  function changeBasket(id: string, num?: number | string): void {
+    if (echo && echo.id === id && (num === undefined || parseCount(num) === echo.count)) return;
+    if (busy) {
+      pending.push(() => applyBasket(id, num));
+      return;
+    }
+    busy = true;
+    try {
+      applyBasket(id, num);
+      for (let next = pending.shift(); next; next = pending.shift()) next();
+    } finally {
+      busy = false;
+      pending.length = 0;
+    }
+  }
+
+  function changeTare(id: string, num: number | string): void {
+    if (!has(app.tare, id)) return;
+    const entry = app.tare[id];
+    const parsed = parseCount(num);
+    // The max bound is the stepper's and updateTareMaxCounts' business.
+    const count = Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
+    entry.count = count;
+    entry.sum = entry.data.ТараЦена * count;
+    calcSum();
+  }
+
+  function updateTareMaxCounts(): void {
+    const touched = new Set<string>();
+    for (const entry of Object.values(app.tare)) entry.maxCount = 0;
+    for (const line of Object.values(app.basket)) {
+      const code = line.data.тКод;
+      if (code && has(app.tare, code)) {
+        app.tare[code].maxCount += line.count;
+        touched.add(code);
+      }
+    }
+    for (const code of Object.keys(app.tare)) {
+      if (!touched.has(code)) continue;
+      const entry = app.tare[code];
+      if (entry.count > entry.maxCount) entry.count = entry.maxCount;
+      view.showTareStepper(code, entry.maxCount, entry.count);
+      changeTare(code, entry.count);
+    }
+  }
+
+  function calcSum(): void {
+    let total = 0;
+    for (const line of Object.values(app.basket)) total += line.sum;
+    for (const entry of Object.values(app.tare)) total -= entry.sum ?? 0;
+    app.sum = roundKopecks(total);
+    view.showSum(formatAmount(app.sum));
+  }
+
+  return { changeBasket, changeTare, updateTareMaxCounts, calcSum };
+}

@@ -1,0 +1,1 @@
+export { html } from '../pages/basket.html?page';

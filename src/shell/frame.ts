@@ -1,0 +1,102 @@
+import Framework7 from 'framework7/lite';
+import type { Router } from 'framework7/types';
+import { byId, exitApp, getRouter, rt } from '../app/runtime';
+import type { AppSettings } from '../app/settings';
+import { onHardwareBack } from '../platform/bridge';
+import { routeTable } from './routeTable';
+import { startSequence } from './startSequence';
+import { POPULAR } from '../catalogue/listing';
+import { getListing } from '../catalogue/mainScreen';
+import { gotoBasket } from '../ordering/basketScreen';
+import { gotoProfile } from '../account/guards';
+
+export function setTitle(text: string): void {
+  const el = byId('glTitle');
+  if (el) el.textContent = text;
+}
+
+export function showToolbar(visible: boolean): void {
+  const { f7 } = rt();
+  if (visible) f7.toolbar.show('#bottomToolbar', false);
+  else f7.toolbar.hide('#bottomToolbar', false);
+}
+
+function showSearch(visible: boolean): void {
+  byId('searchBar')?.classList.toggle('hidden', !visible);
+  byId('mainNavbar')?.classList.toggle('search-away', !visible);
+}
+
+let started = false;
+
+const mainPageEvents = {
+  pageMounted: () => {
+    if (started) return;
+    started = true;
+    startSequence();
+  },
+  pageBeforeIn: () => {
+    showToolbar(true);
+    setTitle(rt().settings.title);
+    showSearch(true);
+    getListing().onMainBeforeIn();
+  },
+  pageBeforeOut: () => showSearch(false),
+};
+
+/** The app-wide before-in hook: the side panel only from the main screen. */
+function pageBeforeIn(page: { route?: { url?: string } }): void {
+  const home = (page?.route?.url ?? getRouter().currentRoute?.url) === '/';
+  byId('menuIcon')?.classList.toggle('hidden', !home);
+  byId('backIcon')?.toggleAttribute('hidden', home);
+}
+
+export function homeButton(): void {
+  const router = getRouter();
+  if (router.history.length > 1) router.back('/', { force: true } as Router.RouteOptions);
+  getListing().getPrimeAssFromPage(POPULAR);
+}
+
+export function onBackKeyDown(e: { preventDefault(): void }): void {
+  e.preventDefault();
+  const { f7 } = rt();
+  const router = getRouter();
+  if (router.history.length <= 1) {
+    exitApp();
+    return;
+  }
+  f7.dialog.close();
+  router.back();
+}
+
+function wireShell(): void {
+  const click = (id: string, fn: () => void) =>
+    byId(id)?.addEventListener('click', (e) => {
+      e.preventDefault();
+      fn();
+    });
+  click('homeIcon', homeButton);
+  click('menuIcon', () => rt().f7.panel.open('left'));
+  click('cartIcon', gotoBasket);
+  click('profileIcon', gotoProfile);
+  click('backIcon', () => getRouter().back());
+}
+
+export function createFrame(settings: AppSettings, theme: string, ready: (f7: Framework7) => void): void {
+  const mainEl = byId('mainPage')!;
+  const mainPage: Router.RouteParameters = { path: '/', name: 'home', el: mainEl, keepAlive: true, on: mainPageEvents };
+  const f7 = new Framework7({
+    el: '#app',
+    theme: theme as 'auto',
+    name: settings.title,
+    routes: routeTable(mainPage, { setTitle, showToolbar }),
+    dialog: { title: settings.title },
+    panel: { swipe: false },
+    touch: { tapHold: false },
+    on: { pageBeforeIn },
+  } as any);
+  ready(f7);
+  wireShell();
+  f7.panel.create({ el: '#sidePanel' });
+  f7.views.create('#mainView', { url: '/', main: true, browserHistory: false, iosSwipeBack: false } as any);
+  onHardwareBack(onBackKeyDown);
+}

@@ -1,0 +1,1 @@
+export { html } from '../pages/404.html?page';

@@ -1,0 +1,9 @@
+declare module '*.html?page' {
+  import type { TemplateDelegate } from 'handlebars';
+  export const html: string;
+  export const templates: Record<string, TemplateDelegate>;
+}
+declare module 'virtual:index-templates' {
+  import type { TemplateDelegate } from 'handlebars';
+  export const templates: Record<string, TemplateDelegate>;
+}
