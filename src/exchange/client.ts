@@ -29,6 +29,11 @@ export function isString(value: unknown): value is string {
   return typeof value === 'string' || value instanceof String;
 }
 
+/** The report of a final transport failure. */
+export function transportMessage(req: FailedRequest): string {
+  return req.statusText ? req.statusText : INTERNET_FAULT + req.status;
+}
+
 export interface Exchange {
   getData(method: string, data: RequestRecord | string, callback: Callback, error?: ErrorCallback): void;
   verifyRet(ret: unknown, div?: HTMLElement | null): boolean;
@@ -72,7 +77,7 @@ export function createExchange(deps: ExchangeDeps): Exchange {
       }
       deps.hideSplash();
       if (error) run(error, { status: res.status, statusText: res.statusText });
-      else deps.messageBox(res.statusText ? res.statusText : INTERNET_FAULT + res.status);
+      else deps.messageBox(transportMessage(res));
     });
   }
 

@@ -225,6 +225,24 @@ describe('basket and container ledger', () => {
       ],
     ],
     [
+      'a returned-container count is read as a non-negative integer; its bound is applied on the next basket change',
+      [
+        ['add', 'W1', 3],
+        ['tare', 'X', '2.5'],
+        ['expect', { ledger: { X: { count: 2, maxCount: 3, sum: 300 } }, total: 900 }],
+        ['tare', 'X', '-3'],
+        ['expect', { ledger: { X: { count: 0, maxCount: 3, sum: 0 } } }],
+        ['tare', 'X', 'abc'],
+        ['expect', { ledger: { X: { count: 0, maxCount: 3, sum: 0 } } }],
+        ['tare', 'Q', 1],
+        ['expect', { ledger: { X: { count: 0, maxCount: 3, sum: 0 } }, quiet: true }],
+        ['tare', 'X', 9],
+        ['expect', { ledger: { X: { count: 9, maxCount: 3, sum: 1350 } } }],
+        ['add', 'W1', 2],
+        ['expect', { ledger: { X: { count: 2, maxCount: 2, sum: 300 } }, stepper: { X: [2, 2] } }],
+      ],
+    ],
+    [
       '(i) setting every line to "0" empties both maps',
       [
         ['add', 'W1', 2],
@@ -382,12 +400,12 @@ describe('invariants under random use', () => {
       pick: fc.nat(),
       num: fc.oneof(fc.integer({ min: 0, max: 100 }), fc.integer({ min: 0, max: 100 }).map(String), fc.constant(undefined)),
     }),
-    fc.record({ kind: fc.constant('tare' as const), pick: fc.nat(), share: fc.double({ min: 0, max: 1, noNaN: true }), asText: fc.boolean() }),
+    fc.record({ kind: fc.constant('tare' as const), pick: fc.nat(), roll: fc.nat(), asText: fc.boolean() }),
   );
 
   it('keeps the basket, the ledger and the total consistent', () => {
     fc.assert(
-      fc.property(catalogue, fc.array(command, { maxLength: 40 }), fc.boolean(), (items, commands, echo) => {
+      fc.property(catalogue, fc.array(command, { minLength: 5, maxLength: 40 }), fc.boolean(), (items, commands, echo) => {
         const { app, view, basket } = setup(items);
         if (echo) view.onCard = (id, count) => basket.changeBasket(id, count);
         const counts = new Map<string, number>();
@@ -410,7 +428,7 @@ describe('invariants under random use', () => {
           } else {
             const code = CODES[c.pick % CODES.length];
             const max = app.tare[code]?.maxCount ?? 0;
-            const n = Math.min(max, Math.floor(c.share * (max + 1)));
+            const n = c.roll % (max + 1);
             if (returned.has(code)) returned.set(code, n);
             basket.changeTare(code, c.asText ? String(n) : n);
           }

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { createAppData, type AppData, type ClientAddress, type GoodsItem } from '../app/appData';
+import { METHODS, type ExchangeResponse, type RequestRecord } from '../exchange/protocol';
+import { buildLineList, runOrderChain, type OrderChainDeps } from './orderChain';
+
+const TEL = '0123456789';
+
+function goods(Группа: string, Код: number, ЦенаУпак: number, тКод = '', ТараЦена = 0): GoodsItem {
+  return {
+    id: Группа + Код,
+    Группа,
+    Код,
+    Наименование: `${Группа} ${Код}`,
+    ЦенаУпак,
+    КолВупак: 1,
+    Цена: ЦенаУпак,
+    тКод,
+    Тара: тКод ? `Бутыль ${тКод}` : '',
+    ТараЦена,
+    count: 0,
+  };
+}
+
+const POINT: ClientAddress = { Код: 7, Наименование: 'Дом', Адрес: 'г.Москва, ул.Тверская, д.7' };
+const CHECKOUT = {
+  addrCode: '7',
+  date: '2024-05-01',
+  route: '3',
+  time: '12',
+  payment: '1',
+  comment: 'позвонить',
+  point: POINT,
+};
+
+/** Basket A (2, container X) and B (1, container Y); X: 2 handed back, Y: none. */
+function exampleApp(): AppData {
+  const app = createAppData();
+  app.telNum = TEL;
+  const a = goods('ВОДА', 1, 250, 'X', 150);
+  const b = goods('ВОДА', 2, 300, 'Y', 200);
+  app.basket.A = { data: a, count: 2, cost: 400, sum: 800 };
+  app.basket.B = { data: b, count: 1, cost: 500, sum: 500 };
+  app.tare.X = { count: 2, maxCount: 2, data: a, sum: 300 };
+  app.tare.Y = { count: 0, maxCount: 1, data: b, sum: 0 };
+  app.sum = 1000;
+  return app;
+}
+
+type Answer = ExchangeResponse | null | undefined;
+const accepted = (row: Record<string, unknown> = {}): ExchangeResponse => ({ Successful: true, Data: [row] });
+/** Refusals travel as successful answers whose first row carries a Результат. */
+const refused = accepted;
+
+/** A server that accepts everything, opening with order `order`, unless `reply` gives another answer. */
+function server(order: string | number, reply?: (method: string, nth: number) => { answer: Answer | 'reject' } | void) {
+  const sent: Array<[string, Array<[string, unknown]>]> = [];
+  const send = async (method: string, record: RequestRecord): Promise<Answer> => {
+    sent.push([method, Object.entries(record)]);
+    const r = reply?.(method, sent.length);
+    if (r) {
+      if (r.answer === 'reject') throw new Error('boom');
+      return r.answer;
+    }
+    return method === METHODS.orderStart ? accepted({ i: order }) : accepted();
+  };
+  return { sent, send };
+}
+
+function verify(ret: ExchangeResponse | null): boolean {
+  if (!ret || !ret.Successful || !ret.Data?.length) return false;
+  const result = (ret.Data[0] as Record<string, unknown>)['Результат'];
+  return result === undefined || result === 0 || result === '0' || result === '';
+}
+
+function deps(app: AppData, send: OrderChainDeps['send'], payMoney = ''): OrderChainDeps {
+  return { app, checkout: CHECKOUT, payMoney, send, verify };
+}
+
+describe('runOrderChain', () => {
+  it('sends the opening, the returned containers and goods from the last, then the closing', async () => {
+    const app = exampleApp();
+    const srv = server(555);
+    const result = await runOrderChain(deps(app, srv.send, '50'));
+
+    const line = (group: string, code: string | number, name: string, count: number, price: number) => [
+      METHODS.orderGood,
+      [
+        ['www_login', TEL],
+        ['www_code', TEL],
+        ['www_order', 555],
+        ['group', group],
+        ['code', code],
+        ['name', name],
+        ['count', count],
+        ['price', price],
+        ['sum', 0],
+        ['public', 0],
+        ['sum_public', 0],
+      ],
+    ];
+    expect(srv.sent).toEqual([
+      [
+        METHODS.orderStart,
+        [
+          ['www_login', TEL],
+          ['www_code', TEL],
+          ['code', '7'],
+          ['www_order', '-1'],
+          ['phone', ''],
+          ['date', '2024-05-01'],
+          ['route', '3'],
+          ['time', '12'],
+          ['document_provide', 0],
+          ['payment', '1'],
+          ['work_mode', ''],
+          ['count', 3],
+          ['sum', 1000],
+          ['public', 0],
+          ['sum_public', 0],
+          ['Mes', 'позвонить'],
+          ['name', 'Дом'],
+          ['adres', 'г.Москва, ул.Тверская, д.7'],
+        ],
+      ],
+      line('Тара', 'X', 'Бутыль X', 2, 150),
+      line('ВОДА', 2, 'ВОДА 2', 1, 300),
+      line('ВОДА', 1, 'ВОДА 1', 2, 250),
+      [
+        METHODS.orderEnd,
+        [
+          ['www_login', TEL],
+          ['www_code', TEL],
+          ['www_order', 555],
+          ['payMoney', '50'],
+        ],
+      ],
+    ]);
+    expect(result).toEqual({ ok: true, order: 555, total: 1000 });
+    expect(Object.keys(app.basket)).toEqual(['A', 'B']);
+  });
+
+  it('sends a single goods line without a ledger', async () => {
+    const app = createAppData();
+    app.telNum = TEL;
+    app.basket.P = { data: goods('ПОМПА', 9, 700), count: 1, cost: 700, sum: 700 };
+    app.sum = 700;
+    const srv = server(1);
+    expect(await runOrderChain(deps(app, srv.send))).toMatchObject({ ok: true });
+    expect(srv.sent.map(([m]) => m)).toEqual([METHODS.orderStart, METHODS.orderGood, METHODS.orderEnd]);
+    expect(srv.sent[0][1]).toContainEqual(['count', 1]);
+  });
+
+  // Calls: 1 opening, 2–4 lines, 5 closing.
+  it.each([
+    ['opening refused', 1, refused({ Результат: 1, Сообщение: 'нет' }), 'start'],
+    ['opening unreadable', 1, null, 'start'],
+    ['opening lost in transport', 1, undefined, 'start'],
+    ['opening rejected', 1, 'reject', 'start'],
+    ['opening without an order number', 1, accepted({}), 'start'],
+    ['a line refused', 3, refused({ Результат: 2 }), 'line'],
+    ['a line lost in transport', 2, undefined, 'line'],
+    ['a line rejected', 4, 'reject', 'line'],
+    ['closing refused', 5, refused({ Результат: 3 }), 'end'],
+    ['closing lost in transport', 5, undefined, 'end'],
+  ] as const)('%s stops the chain', async (_name, failing, answer, stage) => {
+    const srv = server(9, (_m, nth) => (nth === failing ? { answer } : undefined));
+    const verified: unknown[] = [];
+    const result = await runOrderChain({
+      ...deps(exampleApp(), srv.send),
+      verify: (ret) => (verified.push(ret), verify(ret)),
+    });
+    expect(result).toEqual({ ok: false, stage });
+    expect(srv.sent).toHaveLength(failing);
+    // A transport failure has been reported already: it is not reported twice.
+    expect(verified).not.toContain(undefined);
+  });
+
+  it.each([7, '7'])('a closing refused with Результат %j reports the bonus limit', async (code) => {
+    const srv = server(9, (m) => (m === METHODS.orderEnd ? { answer: refused({ Результат: code, i: 120 }) } : undefined));
+    expect(await runOrderChain(deps(exampleApp(), srv.send, '500'))).toEqual({ ok: false, stage: 'end', bonusLimit: 120 });
+    expect(srv.sent.at(-1)?.[1]).toContainEqual(['payMoney', '500']);
+  });
+
+  it('sends the order number back exactly as it came', async () => {
+    const srv = server('000123');
+    const result = await runOrderChain(deps(exampleApp(), srv.send));
+    expect(result).toMatchObject({ ok: true, order: '000123' });
+    for (const [, record] of srv.sent.slice(1)) expect(record).toContainEqual(['www_order', '000123']);
+  });
+
+  it('reads each line when its turn comes and the total when the closing is accepted', async () => {
+    const app = exampleApp();
+    const srv = server(1, (method, nth) => {
+      if (nth === 2) app.basket.A.count = 5;
+      if (method === METHODS.orderEnd) app.sum = 1234.5;
+    });
+    const result = await runOrderChain(deps(app, srv.send));
+    expect(srv.sent[3][1]).toContainEqual(['count', 5]);
+    expect(result).toEqual({ ok: true, order: 1, total: 1234.5 });
+  });
+});
+
+describe('buildLineList', () => {
+  it('lists goods then containers handed back, marking every ledger entry', () => {
+    const app = exampleApp();
+    const { lines, count } = buildLineList(app);
+    expect(lines).toEqual([app.basket.A, app.basket.B, app.tare.X]);
+    expect(count).toBe(3);
+    expect(app.tare.X.isTare).toBe(true);
+    expect(app.tare.Y.isTare).toBe(true);
+    expect('isTare' in app.basket.A).toBe(false);
+  });
+});

@@ -1,0 +1,74 @@
+import { byId, getRouter, messageBox, preloader, rt } from '../app/runtime';
+import { transportMessage } from '../exchange/client';
+import type { ExchangeResponse, RequestRecord } from '../exchange/protocol';
+import { changeBasket } from './basketScreen';
+import { runOrderChain } from './orderChain';
+
+export const FILL_ALL = 'Заполните все поля';
+export const ORDER_PLACED = 'Заказ успешно сформирован';
+export const CHOOSE_POINT = 'Выберите адрес доставки ещё раз.';
+
+const value = (id: string): string => (byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id)?.value ?? '');
+
+// The preloader alone cannot keep a second submission out: a fail-over retry hides it.
+let running = false;
+
+function send(method: string, record: RequestRecord): Promise<ExchangeResponse | null | undefined> {
+  return new Promise((resolve) => {
+    rt().exchange.getData(method, record, resolve, (req) => {
+      messageBox(transportMessage(req));
+      resolve(undefined);
+    });
+  });
+}
+
+export async function doOrder(): Promise<void> {
+  if (running) return;
+  const { appData, exchange } = rt();
+  const addrCode = value('addresses');
+  const date = value('date');
+  const route = value('time');
+  const payment = value('payType');
+  if (date === '') return;
+  if (Object.keys(appData.basket).length === 0 || route === '' || typeof appData.sum !== 'number' || Number.isNaN(appData.sum) || appData.sum === 0) {
+    messageBox(FILL_ALL);
+    return;
+  }
+  const point = appData.addresses[addrCode];
+  if (!point) {
+    messageBox(CHOOSE_POINT);
+    return;
+  }
+  running = true;
+  preloader.show();
+  try {
+    const result = await runOrderChain({
+      app: appData,
+      checkout: {
+        addrCode,
+        date,
+        route,
+        time: byId('route' + route)?.textContent ?? '',
+        payment,
+        comment: value('comment'),
+        point,
+      },
+      payMoney: value('editBonuses'),
+      send,
+      verify: (ret) => exchange.verifyRet(ret),
+    });
+    preloader.hide();
+    if (!result.ok) {
+      if (result.bonusLimit !== undefined) {
+        const field = byId<HTMLInputElement>('editBonuses');
+        if (field) field.value = String(result.bonusLimit);
+      }
+      return;
+    }
+    for (const id of Object.keys(appData.basket)) changeBasket(id, '0');
+    getRouter().back();
+    messageBox(ORDER_PLACED);
+  } finally {
+    running = false;
+  }
+}
