@@ -1,0 +1,176 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { createAppData, type AppData, type GoodsItem } from '../app/appData';
+import type { Callback, Exchange, ErrorCallback } from '../exchange/client';
+import type { GoodsRow } from '../exchange/protocol';
+import { createListing, PAGE_SIZE, SEARCH_TITLE, type ListingView } from './listing';
+
+interface Call {
+  method: string;
+  data: Record<string, unknown>;
+  callback: Callback;
+  error?: ErrorCallback;
+}
+
+const row = (code: number, grp = '1', name = 'Вода ' + code): GoodsRow => ({
+  Группа: grp,
+  Код: code,
+  Наименование: name,
+  ЦенаУпак: 100,
+  КолВупак: 1,
+  Цена: 100,
+  ТараЦена: 0,
+});
+const page = (from: number, n: number, grp = '1') => ({
+  Successful: true,
+  Data: Array.from({ length: n }, (_, i) => row(from + i, grp)),
+});
+
+function rig() {
+  const app: AppData = createAppData();
+  const calls: Call[] = [];
+  const shown: { title: string; cards: string[]; paging: boolean; appShown: number; carousels: number; boxes: string[]; exited: number } = {
+    title: '',
+    cards: [],
+    paging: true,
+    appShown: 0,
+    carousels: 0,
+    boxes: [],
+    exited: 0,
+  };
+  const ex: Exchange = {
+    urlIndex: 0,
+    getData: (method, data, callback, error) => {
+      calls.push({ method, data: data as Record<string, unknown>, callback, error });
+    },
+    verifyRet: (ret) => !!ret && (ret as { Successful?: boolean }).Successful === true && ((ret as { Data?: unknown[] }).Data?.length ?? 0) > 0,
+  };
+  const view: ListingView = {
+    setTitle: (t) => (shown.title = t),
+    clearList: () => (shown.cards = []),
+    appendCards: (rows: GoodsItem[]) => shown.cards.push(...rows.map((r) => r.id)),
+    showPicture: () => {},
+    showPaging: (v) => (shown.paging = v),
+    closePanel: () => {},
+    showApp: () => (shown.appShown += 1),
+    closeSearch: () => listing.onSearch(''),
+    createCarousel: () => (shown.carousels += 1),
+    messageBox: (m, then) => {
+      shown.boxes.push(m);
+      then?.();
+    },
+    exitApp: () => (shown.exited += 1),
+  };
+  const listing = createListing(app, ex, view);
+  const listingCalls = () => calls.filter((c) => c.method !== '_get_good_images');
+  return { app, calls, listingCalls, shown, listing };
+}
+
+describe('paging', () => {
+  it.each([
+    [PAGE_SIZE, true],
+    [PAGE_SIZE - 1, false],
+  ])('a page of %i rows leaves paging %s', (n, on) => {
+    const { listing, listingCalls, shown } = rig();
+    listing.getPrimeAss(-1);
+    listingCalls()[0].callback(page(1, n));
+    expect(listing.allowInfinite).toBe(on);
+    expect(shown.paging).toBe(on);
+    expect(shown.cards).toHaveLength(n);
+  });
+
+  it('asks for the next page after the last code, and one page for two scroll events', () => {
+    const { listing, listingCalls, app } = rig();
+    listing.getPrimeAss(-1);
+    listingCalls()[0].callback(page(101, PAGE_SIZE));
+    expect(app.lastCode).toBe(120);
+    listing.onInfinite();
+    listing.onInfinite();
+    expect(listingCalls()).toHaveLength(2);
+    expect(listingCalls()[1].data).toEqual({ code: 0, id: 121, limit: 20, find: '' });
+  });
+
+  it('an empty first page: title shown, no cards, lastCode -1, paging off, app shown, carousel made once', () => {
+    const { listing, listingCalls, shown, app } = rig();
+    listing.getPrimeAss(-1);
+    listingCalls()[0].callback({ Successful: true, Data: [] });
+    expect([shown.title, shown.cards.length, app.lastCode, shown.paging, shown.appShown, shown.carousels]).toEqual(['Популярное', 0, -1, false, 1, 1]);
+    listing.onInfinite();
+    expect(listingCalls()).toHaveLength(1);
+  });
+
+  it('a group pages through its own method with the group code', () => {
+    const { listing, listingCalls } = rig();
+    listing.getGroupAssFromPage('7', 'Кулеры');
+    listingCalls()[0].callback(page(1, PAGE_SIZE, '7'));
+    listing.onInfinite();
+    expect(listingCalls().map((c) => [c.method, c.data.brand, c.data.id])).toEqual([
+      ['_get_goods_brand', '7', 0],
+      ['_get_goods_brand', '7', 21],
+    ]);
+  });
+
+  it('a final failure of any popular page reports the status and closes the app', () => {
+    const { listing, listingCalls, shown } = rig();
+    listing.getPrimeAss(40);
+    listingCalls()[0].error!({ status: 0, statusText: '' });
+    expect(shown.boxes).toEqual(['Сбой обмена c сервером:0']);
+    expect(shown.exited).toBe(1);
+  });
+});
+
+describe('search and choice', () => {
+  it('a query while a group is chosen searches all goods and titles the result', () => {
+    const { listing, listingCalls, shown } = rig();
+    listing.getGroupAssFromPage('7', 'Кулеры');
+    listing.onSearch('вод');
+    const last = listingCalls().at(-1)!;
+    expect([last.method, last.data.find]).toEqual(['_get_goods_primary', 'вод']);
+    last.callback(page(1, 3));
+    expect(shown.title).toBe(SEARCH_TITLE + '"вод"');
+  });
+
+  it('choosing a group while a query is active closes the search and lists the group once', () => {
+    const { listing, listingCalls, shown, app } = rig();
+    listing.onSearch('вод');
+    listing.getGroupAssFromPage('7', 'Кулеры');
+    expect(app.currFind).toBe('');
+    const last = listingCalls().at(-1)!;
+    expect([last.method, last.data.brand, last.data.find]).toEqual(['_get_goods_brand', '7', '']);
+    listingCalls().forEach((c, i) => c.callback(page(i * 100, 5, '7')));
+    expect(shown.title).toBe('Кулеры');
+    expect(shown.cards).toHaveLength(5);
+  });
+});
+
+describe('overlapping listings', () => {
+  it('drops answers of listings that are no longer chosen, in any order of arrival', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.array(fc.constantFrom('search', 'clear', 'group', 'home', 'scroll'), { minLength: 1, maxLength: 6 }), async (s, actions) => {
+        const { listing, listingCalls, shown, app } = rig();
+        listing.getPrimeAss(-1);
+        listingCalls()[0].callback(page(1, PAGE_SIZE));
+        // Each request's answer is a page of its own listing: group rows carry the group's code.
+        const answer = (c: Call) => () => {
+          const grp = c.method === '_get_goods_brand' ? String(c.data.brand) : c.data.find ? 'F' : '1';
+          c.callback(page(Number(c.data.id) + 1000, PAGE_SIZE, grp));
+        };
+        let handled = 1;
+        for (const a of actions) {
+          if (a === 'search') listing.onSearch('q');
+          else if (a === 'clear') listing.onClear();
+          else if (a === 'group') listing.getGroupAssFromPage('7', 'Кулеры');
+          else if (a === 'home') listing.getPrimeAssFromPage('Популярное');
+          else listing.onInfinite();
+          for (const c of listingCalls().slice(handled)) void s.schedule(Promise.resolve()).then(answer(c));
+          handled = listingCalls().length;
+        }
+        await s.waitAll();
+        const expectGrp = app.currGrp !== '' && app.currFind === '' ? app.currGrp : app.currFind ? 'F' : '1';
+        expect(shown.cards.every((id) => id.startsWith(expectGrp))).toBe(true);
+        expect(new Set(shown.cards).size).toBe(shown.cards.length);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import type { PostResult } from '../platform/http';
+import { createExchange, EXCHANGE_FAULT, INTERNET_FAULT } from './client';
+
+interface Sent {
+  url: string;
+  envelope: { Method: string; Data: Record<string, unknown>[] };
+  raw: string;
+  answer(r: PostResult): void;
+}
+
+/** An exchange client over a hand-driven transport: each post waits until the test answers it. */
+function rig(urls: string[]) {
+  const sent: Sent[] = [];
+  const log: string[] = [];
+  const ex = createExchange({
+    serverUrl: urls,
+    wwwIdent: 'IDENT',
+    post: (url, body) =>
+      new Promise<PostResult>((answer) => sent.push({ url, raw: body, envelope: JSON.parse(body), answer })),
+    messageBox: (m) => log.push('box:' + m),
+    hidePreloader: () => log.push('preloader'),
+    hideSplash: () => log.push('splash'),
+  });
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  return { ex, sent, log, flush };
+}
+
+const refused: PostResult = { ok: false, status: 0, statusText: '' };
+const ok = (body: unknown): PostResult => ({ ok: true, body });
+
+describe('envelope', () => {
+  it('sends Method and a one-element Data with www_ident last, overwriting a caller value', () => {
+    const { ex, sent } = rig(['http://a/']);
+    ex.getData('_get_goods_primary', { www_ident: 'caller', code: 0, id: 1, limit: 20, find: '' }, () => {});
+    expect(Object.keys(sent[0].envelope)).toEqual(['Method', 'Data']);
+    expect(sent[0].envelope.Data).toHaveLength(1);
+    expect(Object.keys(sent[0].envelope.Data[0])).toEqual(['code', 'id', 'limit', 'find', 'www_ident']);
+    expect(sent[0].envelope.Data[0].www_ident).toBe('IDENT');
+  });
+
+  it('treats a record given as JSON text exactly like the object', () => {
+    const a = rig(['http://a/']);
+    const b = rig(['http://a/']);
+    a.ex.getData('_get_adverts', { x: 1, y: 'z' }, () => {});
+    b.ex.getData('_get_adverts', JSON.stringify({ x: 1, y: 'z' }), () => {});
+    expect(b.sent[0].raw).toBe(a.sent[0].raw);
+  });
+
+  it('keeps the trailing blank of a method name', () => {
+    const { ex, sent } = rig(['http://a/']);
+    ex.getData('_get_goods_advertising ', { advert: 1 }, () => {});
+    expect(sent[0].envelope.Method).toHaveLength(23);
+  });
+});
+
+describe('verifyRet', () => {
+  const cases: Array<[string, unknown, boolean, string[]]> = [
+    ['absent answer', null, false, ['box:' + EXCHANGE_FAULT + 'нет ответа', 'preloader']],
+    ['not successful', { Successful: false, Method: '_get_orders', Error: 'сломалось' }, false, ['box:_get_orders: сломалось', 'preloader']],
+    ['Successful missing', { Method: 'm', Error: 'e' }, false, ['box:m: e', 'preloader']],
+    ['empty Data', { Successful: true, Data: [] }, false, []],
+    ['no Data array', { Successful: true }, false, []],
+    ['Результат "0" with a message', { Successful: true, Data: [{ Результат: '0', Сообщение: 'ok' }] }, true, []],
+    ['Результат 0', { Successful: true, Data: [{ Результат: 0 }] }, true, []],
+    ['Результат empty', { Successful: true, Data: [{ Результат: '' }] }, true, []],
+    ['no Результат', { Successful: true, Data: [{ a: 1 }] }, true, []],
+    ['Результат 7', { Successful: true, Data: [{ Результат: 7, Сообщение: 'мало бонусов' }] }, false, ['box:мало бонусов', 'preloader']],
+    ['Результат "00"', { Successful: true, Data: [{ Результат: '00', Сообщение: 'нет' }] }, false, ['box:нет', 'preloader']],
+    ['later rows ignored', { Successful: true, Data: [{}, { Результат: 5 }] }, true, []],
+  ];
+  it.each(cases)('%s', (_name, ret, expected, effects) => {
+    const { ex, log } = rig(['http://a/']);
+    expect(ex.verifyRet(ret)).toBe(expected);
+    expect(log).toEqual(effects);
+  });
+
+  it('writes a refusal into the given element instead of a message box', () => {
+    const { ex, log } = rig(['http://a/']);
+    const div = { textContent: '' } as HTMLElement;
+    expect(ex.verifyRet({ Successful: true, Data: [{ Результат: 1, Сообщение: 'нельзя' }] }, div)).toBe(false);
+    expect(div.textContent).toBe('нельзя');
+    expect(log).toEqual(['preloader']);
+  });
+});
+
+describe('fail-over', () => {
+  it('two addresses, first unreachable: retried at the second, and every later call goes there', async () => {
+    const { ex, sent, flush } = rig(['http://a/', 'http://b/']);
+    const got: unknown[] = [];
+    ex.getData('m1', {}, (r) => got.push(r));
+    sent[0].answer(refused);
+    await flush();
+    expect(sent.map((s) => s.url)).toEqual(['http://a/', 'http://b/']);
+    sent[1].answer(ok({ Successful: true, Data: [] }));
+    await flush();
+    expect(got).toHaveLength(1);
+    ex.getData('m2', {}, () => {});
+    expect(sent[2].url).toBe('http://b/');
+    expect(ex.urlIndex).toBe(1);
+  });
+
+  it('three addresses, four calls in flight failing at the first: the index moves once and each is resent to the second', async () => {
+    const { ex, sent, flush } = rig(['http://a/', 'http://b/', 'http://c/']);
+    for (let i = 0; i < 4; i++) ex.getData('m' + i, {}, () => {});
+    for (let i = 0; i < 4; i++) sent[i].answer(refused);
+    await flush();
+    expect(ex.urlIndex).toBe(1);
+    expect(sent.slice(4).map((s) => [s.envelope.Method, s.url])).toEqual([
+      ['m0', 'http://b/'],
+      ['m1', 'http://b/'],
+      ['m2', 'http://b/'],
+      ['m3', 'http://b/'],
+    ]);
+  });
+
+  it('a call that started before the index moved retries where the index points now', async () => {
+    const { ex, sent, flush } = rig(['http://a/', 'http://b/', 'http://c/']);
+    ex.getData('early', {}, () => {});
+    ex.getData('other', {}, () => {});
+    sent[1].answer(refused); // other fails at a: index 0 → 1, resent to b
+    await flush();
+    sent[2].answer(refused); // other fails at b: index 1 → 2, resent to c
+    await flush();
+    sent[0].answer(refused); // early fails at a: index already moved, goes to c
+    await flush();
+    expect(ex.urlIndex).toBe(2);
+    expect(sent.map((s) => [s.envelope.Method, s.url])).toEqual([
+      ['early', 'http://a/'],
+      ['other', 'http://a/'],
+      ['other', 'http://b/'],
+      ['other', 'http://c/'],
+      ['early', 'http://c/'],
+    ]);
+  });
+
+  it('one address unreachable: no retry; a call without failure continuation reports the code', async () => {
+    const { ex, sent, log, flush } = rig(['http://a/']);
+    ex.getData('m', {}, () => {});
+    sent[0].answer(refused);
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(log).toEqual(['preloader', 'splash', 'box:' + INTERNET_FAULT + '0']);
+  });
+
+  it('the last address answering 500 with a status text shows that text alone', async () => {
+    const { ex, sent, log, flush } = rig(['http://a/', 'http://b/']);
+    ex.getData('m', {}, () => {});
+    sent[0].answer(refused);
+    await flush();
+    sent[1].answer({ ok: false, status: 500, statusText: 'Internal Server Error' });
+    await flush();
+    expect(log).toEqual(['preloader', 'preloader', 'splash', 'box:Internal Server Error']);
+  });
+
+  it('a failure continuation gets the failed request instead of the message', async () => {
+    const { ex, sent, log, flush } = rig(['http://a/']);
+    const failures: unknown[] = [];
+    ex.getData('m', {}, () => {}, (req) => failures.push(req));
+    sent[0].answer({ ok: false, status: 502, statusText: '' });
+    await flush();
+    expect(failures).toEqual([{ status: 502, statusText: '' }]);
+    expect(log).toEqual(['preloader', 'splash']);
+  });
+
+  it('a continuation that throws is not taken for a transport failure', async () => {
+    const { ex, sent, flush } = rig(['http://a/', 'http://b/']);
+    ex.getData('m', {}, () => {
+      throw new Error('bug');
+    });
+    sent[0].answer(ok(null));
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(ex.urlIndex).toBe(0);
+  });
+});
