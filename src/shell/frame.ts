@@ -28,13 +28,19 @@ function showSearch(visible: boolean): void {
 
 let started = false;
 
+function startOnce(): void {
+  if (started) return;
+  started = true;
+  startSequence();
+}
+
+// The first page comes from the start page itself; whichever of its first
+// events the router raises starts the app.
 const mainPageEvents = {
-  pageMounted: () => {
-    if (started) return;
-    started = true;
-    startSequence();
-  },
+  pageMounted: startOnce,
+  pageInit: startOnce,
   pageBeforeIn: () => {
+    startOnce();
     showToolbar(true);
     setTitle(rt().settings.title);
     showSearch(true);
@@ -47,7 +53,7 @@ const mainPageEvents = {
 function pageBeforeIn(page: { route?: { url?: string } }): void {
   const home = (page?.route?.url ?? getRouter().currentRoute?.url) === '/';
   byId('menuIcon')?.classList.toggle('hidden', !home);
-  byId('backIcon')?.toggleAttribute('hidden', home);
+  byId('backIcon')?.classList.toggle('hidden', home);
 }
 
 export function homeButton(): void {
@@ -86,6 +92,9 @@ export function createFrame(settings: AppSettings, theme: string, ready: (f7: Fr
   const mainPage: Router.RouteParameters = { path: '/', name: 'home', el: mainEl, keepAlive: true, on: mainPageEvents };
   const f7 = new Framework7({
     el: '#app',
+    // Without a query of its own the router does not copy the start query
+    // (?customer=…) into the main screen's first history entry.
+    url: window.location.origin + window.location.pathname,
     theme: theme as 'auto',
     name: settings.title,
     routes: routeTable(mainPage, { setTitle, showToolbar }),
