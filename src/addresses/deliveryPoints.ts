@@ -24,7 +24,7 @@ export function fillAddresses(fillAddrOnly: boolean, callback?: (() => void) | f
       const render = template(target + '-template');
       if (el && render) {
         el.innerHTML = render({ Data: rows, currAddr: appData.currAddr });
-        if (isSet(currentCode)) el.dispatchEvent(new Event('change'));
+        if (isSet(currentCode)) el.dispatchEvent(new Event('change', { bubbles: true }));
       }
     }
     if (callback) callback();
