@@ -1,0 +1,52 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connectError, writeSettings } from './testing';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const dir = mkdtempSync(join(tmpdir(), 'demo-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(args: string[]) {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['demo/main.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DEMO_DB: join(dir, 'demo.sqlite'), DEMO_SETTINGS: writeSettings(dir) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  let stderr = '';
+  child.stderr.on('data', (c) => (stderr += c));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, next: async () => (await lines.next()).value as string | undefined, exited, stderr: () => stderr };
+}
+
+describe('command line', () => {
+  it('prints one address line, opens the fault ports and stops on SIGTERM', async () => {
+    const cli = run(['--fault', '0=refuse', '--fault=0=delay:10']);
+    try {
+      const address = (await cli.next()) ?? cli.stderr();
+      const m = /^Demo running at http:\/\/127\.0\.0\.1:(\d+)\/\?customer=DEMO$/.exec(address);
+      expect(m, address).not.toBeNull();
+      const port = Number(m![1]);
+      const faults = [await cli.next(), await cli.next()];
+      expect(faults.every((l) => l !== undefined && !l.includes('http'))).toBe(true);
+      const [refusing, delayed] = faults.map((l) => Number(/^Fault port (\d+)/.exec(l!)![1]));
+      expect(await connectError(refusing)).toBe('ECONNREFUSED');
+      expect(await connectError(delayed)).toBeNull();
+      const settings = await (await fetch(`http://127.0.0.1:${port}/settings.json`)).json();
+      expect(settings.profiles.DEMO.serverUrl[0]).toBe(`http://127.0.0.1:${port}/kvExchange/api/v1?id=varo`);
+    } finally {
+      cli.child.kill('SIGTERM');
+    }
+    expect(await cli.exited).toBe(0);
+  });
+
+  it.each([{ args: ['--fault', '8081=explode'] }, { args: ['--fault'] }, { args: ['--fault', '70000=normal'] }, { args: ['--verbose'] }])('refuses the arguments $args', async ({ args }) => {
+    const cli = run(args);
+    expect(await cli.exited).toBe(1);
+    expect(cli.stderr()).toContain('usage: tsx demo/main.ts');
+  });
+});

@@ -1,0 +1,105 @@
+// Order submission: an order is opened, its lines arrive one by one, and the
+// closing call places it and spends the bonuses.
+
+import type { OrderEndRequest, OrderEndRow, OrderGoodRequest, OrderStartRequest, OrderStartRow, PaymentRow } from '../../src/exchange/protocol';
+import { asText, asWhole } from '../fields';
+import { defineMethod, resultRow, type MethodContext, type NoFields, type Row } from './context';
+
+const FIRST_ORDER = 10001;
+
+const PAYMENTS: PaymentRow[] = [
+  { Код: '1', Наименование: 'Наличными курьеру' },
+  { Код: '2', Наименование: 'Картой курьеру' },
+  { Код: '5', Наименование: 'Онлайн картой' },
+];
+
+interface OpenOrder {
+  number: number;
+  line_count: number;
+}
+
+const isClient = (ctx: MethodContext, login: string) => ctx.sql('SELECT 1 FROM clients WHERE login = ?').get(login) !== undefined;
+
+/** The caller's own open order, or the refusal to answer instead. */
+function ownOpenOrder(ctx: MethodContext, login: string, wwwCode: string, wwwOrder: string | number): OpenOrder | Row[] {
+  if (wwwCode !== login) return resultRow('1', 'Код клиента не совпадает с номером телефона');
+  const number = asWhole(wwwOrder);
+  if (number === null) return resultRow('1', 'Неверный номер заказа');
+  const order = ctx.sql('SELECT number, login, status, line_count FROM orders WHERE number = ?').get(number) as
+    | (OpenOrder & { login: string; status: string })
+    | undefined;
+  // Another client's order is reported as missing, not as someone else's.
+  if (!order || order.login !== login) return resultRow('1', `Заказ №${number} не найден`);
+  if (order.status !== 'open') return resultRow('1', `Заказ №${number} уже принят`);
+  return order;
+}
+
+export const orderMethods = {
+  _get_payment: defineMethod<NoFields>({}, () => PAYMENTS),
+
+  _add_order_start: defineMethod<OrderStartRequest>(
+    {
+      www_login: 'text', www_code: 'text', code: 'text', www_order: 'text', phone: 'text', date: 'text',
+      route: 'text', time: 'text', document_provide: 'number', payment: 'text', work_mode: 'text',
+      count: 'number', sum: 'number', public: 'number', sum_public: 'number', Mes: 'text', name: 'text', adres: 'text',
+    },
+    (ctx, req) => {
+      if (!isClient(ctx, req.www_login)) return resultRow('1', 'Клиент не найден: войдите по номеру телефона');
+      if (req.www_code !== req.www_login) return resultRow('1', 'Код клиента не совпадает с номером телефона');
+      if (!Number.isInteger(req.count) || req.count < 1) return resultRow('1', 'В заказе нет строк');
+      const { next } = ctx.sql('SELECT COALESCE(MAX(number) + 1, ?) AS next FROM orders').get(FIRST_ORDER) as { next: number };
+      ctx
+        .sql(
+          `INSERT INTO orders (number, login, status, www_code, point, www_order, phone, date, route, time,
+             document_provide, payment, work_mode, line_count, sum, public, sum_public, mes, name, adres, opened_at)
+           VALUES (@number, @www_login, 'open', @www_code, @code, @www_order, @phone, @date, @route, @time,
+             @document_provide, @payment, @work_mode, @count, @sum, @public, @sum_public, @Mes, @name, @adres, @opened_at)`,
+        )
+        .run({ ...req, number: next, opened_at: ctx.now().toISOString() });
+      const row: OrderStartRow = { Результат: 0, i: next, Сообщение: '' };
+      return [row];
+    },
+  ),
+
+  _add_order_goodSS: defineMethod<OrderGoodRequest>(
+    {
+      www_login: 'text', www_code: 'text', www_order: 'textOrNumber', group: 'text', code: 'textOrNumber',
+      name: 'text', count: 'number', price: 'number', sum: 'number', public: 'number', sum_public: 'number',
+    },
+    (ctx, req) => {
+      const order = ownOpenOrder(ctx, req.www_login, req.www_code, req.www_order);
+      if (Array.isArray(order)) return order;
+      ctx
+        .sql(
+          `INSERT INTO order_lines (order_number, www_code, www_order, grp, goods, name, count, price, sum, public, sum_public)
+           VALUES (@number, @www_code, @www_order, @group, @code, @name, @count, @price, @sum, @public, @sum_public)`,
+        )
+        .run({ ...req, number: order.number, www_order: asText(req.www_order), code: asText(req.code) });
+      return resultRow(0, '');
+    },
+  ),
+
+  _add_order_end: defineMethod<OrderEndRequest>(
+    { www_login: 'text', www_code: 'text', www_order: 'textOrNumber', payMoney: 'text' },
+    (ctx, req) => {
+      const order = ownOpenOrder(ctx, req.www_login, req.www_code, req.www_order);
+      if (Array.isArray(order)) return order;
+      if (!/^\d{1,15}$/.test(req.payMoney)) return resultRow('1', 'Неверная сумма бонусов');
+      const { lines } = ctx.sql('SELECT COUNT(*) AS lines FROM order_lines WHERE order_number = ?').get(order.number) as { lines: number };
+      if (lines !== order.line_count) return resultRow('1', `Получено строк ${lines} из ${order.line_count}`);
+      const pay = Number(req.payMoney);
+      const { bonus } = ctx.sql('SELECT bonus FROM clients WHERE login = ?').get(req.www_login) as { bonus: number };
+      if (pay > bonus) {
+        const row: OrderEndRow = { Результат: 7, Сообщение: `Недостаточно бонусов. Доступно: ${bonus}`, i: bonus };
+        return [row];
+      }
+      ctx.db.transaction(() => {
+        ctx
+          .sql(`UPDATE orders SET status = 'placed', pay_money = ?, placed_at = ? WHERE number = ?`)
+          .run(pay, ctx.now().toISOString(), order.number);
+        ctx.sql('UPDATE clients SET bonus = bonus - ? WHERE login = ?').run(pay, req.www_login);
+      })();
+      return resultRow(0, `Заказ №${order.number} принят`);
+    },
+  ),
+};

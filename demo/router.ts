@@ -1,0 +1,117 @@
+// Routes of every port: the exchange endpoint, the settings file, the test
+// control routes and the built app.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EXCHANGE_PATH } from '../src/exchange/protocol';
+import type { ExchangeOutcome } from './exchange';
+import { delayOf, describeFault, isFaultMode, parseFaultMode, writeFault, type FaultMode } from './faults';
+import { CORS, preflight, readBody, sendJson, sendText, TOO_LARGE } from './http';
+import type { StaticFiles } from './static';
+
+export interface RouteDeps {
+  faultOf(port: number): FaultMode;
+  setFault(port: number, mode: FaultMode): Promise<void>;
+  settingsText(): string;
+  exchange(body: string): ExchangeOutcome;
+  statics: StaticFiles;
+  lastSmsCode(login: string): string | undefined;
+  /** Resolves false when the server closed meanwhile. */
+  wait(ms: number): Promise<boolean>;
+  log(line: string): void;
+}
+
+const EXCHANGE_PATHS = new Set([EXCHANGE_PATH, '/kvExchange452/api/v1']);
+const DATABASE_ID = 'varo';
+const MAX_BODY = 1024 * 1024;
+const MAX_CONTROL_BODY = 64 * 1024;
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
+  const refuse = (res: ServerResponse, error: string, headers: Record<string, string> = {}) =>
+    sendJson(res, 200, { Successful: false, Method: '', Error: error }, { ...CORS, ...headers });
+
+  async function exchange(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (req.method !== 'POST') {
+      return sendJson(res, 405, { Successful: false, Method: '', Error: 'Ожидается запрос POST' }, { ...CORS, Allow: 'POST, OPTIONS' });
+    }
+    const body = await readBody(req, MAX_BODY);
+    if (body === null) return;
+    const port = ownPort();
+    const mode = deps.faultOf(port);
+    if (writeFault(res, mode, CORS)) return deps.log(`[${port}] fault ${describeFault(mode)}`);
+    const delay = delayOf(mode);
+    if (delay > 0 && !(await deps.wait(delay))) return;
+    if (body === TOO_LARGE) return refuse(res, 'Тело запроса больше 1 МБ', { Connection: 'close' });
+    if (query.get('id') !== DATABASE_ID) return refuse(res, `Неизвестная база данных: ожидается параметр id=${DATABASE_ID}`);
+    const outcome = deps.exchange(body.toString('utf8'));
+    deps.log(`[${port}] ${JSON.stringify(outcome.body.Method ?? '')} ${outcome.summary}`);
+    sendJson(res, outcome.status, outcome.body, CORS);
+  }
+
+  function settings(req: IncomingMessage, res: ServerResponse) {
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    const bytes = Buffer.from(deps.settingsText());
+    res.writeHead(200, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  async function setFault(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST {port, mode, ms?}' }, { Allow: 'POST' });
+    const body = await readBody(req, MAX_CONTROL_BODY);
+    if (body === null) return;
+    let request: { port?: unknown; mode?: unknown; ms?: unknown } | null = null;
+    try {
+      if (body !== TOO_LARGE) request = JSON.parse(body.toString('utf8'));
+    } catch {
+      /* answered below */
+    }
+    const m = request?.mode;
+    const mode = typeof m === 'string' ? parseFaultMode(m, request?.ms) : isFaultMode(m) ? m : null;
+    const port = request?.port;
+    if (typeof port !== 'number' || !mode) {
+      return sendJson(res, 400, { error: 'expected {"port": number, "mode": "normal|refuse|http500|http500-bare|not-json|json-null|delay", "ms"?: number}' });
+    }
+    const answer = { port, mode: describeFault(mode) };
+    if (port === ownPort() && mode === 'refuse') {
+      // Closing this port would cut the connection this answer travels on.
+      res.once('finish', () => void deps.setFault(port, mode).catch((err) => deps.log(`fault control: ${err}`)));
+      return sendJson(res, 200, answer, { Connection: 'close' });
+    }
+    try {
+      await deps.setFault(port, mode);
+    } catch (err) {
+      return sendJson(res, 404, { error: (err as Error).message });
+    }
+    sendJson(res, 200, answer);
+  }
+
+  function sms(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    if (req.method !== 'GET') return sendJson(res, 405, { error: 'GET ?login=' }, { Allow: 'GET' });
+    const code = deps.lastSmsCode(query.get('login') ?? '');
+    if (code === undefined) return sendJson(res, 404, { error: 'no SMS code was sent to this login' });
+    sendJson(res, 200, { code });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse) {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+    if (EXCHANGE_PATHS.has(path)) return exchange(req, res, query);
+    if (path === '/settings.json') return settings(req, res);
+    if (path === '/__demo/fault') return setFault(req, res);
+    if (path === '/__demo/sms') return sms(req, res, query);
+    return deps.statics.serve(req, res, path);
+  }
+
+  return (req, res) => {
+    route(req, res).catch((err) => {
+      deps.log(`${req.method} ${req.url}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      if (!res.headersSent) sendText(res, 500, 'Demo server error\n');
+      else res.destroy();
+    });
+  };
+}

@@ -1,0 +1,174 @@
+// The demo exchange server: a stand-in for a delivery firm's back office,
+// serving the built app, its settings and the exchange endpoint on loopback.
+
+import { createServer } from 'node:http';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Statement } from 'better-sqlite3';
+import { openDemoDb } from './db';
+import { answerExchange } from './exchange';
+import { describeFault, isFaultMode, type FaultMode } from './faults';
+import { PortListener } from './listener';
+import { lastSmsCode } from './methods/account';
+import type { MethodContext } from './methods/context';
+import { METHOD_TABLE } from './methods/index';
+import { createHandler } from './router';
+import { loadSettings, settingsFor } from './settings';
+import { createStaticFiles } from './static';
+
+export type { FaultMode } from './faults';
+
+export interface DemoServerOptions {
+  /** Default: env PORT, else 8080; 0 takes a free port. */
+  port?: number;
+  /** A loopback IPv4 address: the control routes rely on nobody else reaching them. */
+  host?: string;
+  /** Default: env DEMO_DB, else demo/data/demo.sqlite. */
+  dbFile?: string;
+  /** Default: env DEMO_SETTINGS, else public/settings.json. */
+  settingsFile?: string;
+  /** Default: dist/. */
+  distDir?: string;
+  /** Extra ports, each with its own fault mode; port 0 takes a free port. */
+  faultPorts?: Array<{ port: number; mode: FaultMode }>;
+  log?: (line: string) => void;
+  /** The clock of code expiry and delivery dates. */
+  now?: () => Date;
+}
+
+export interface DemoServer {
+  port: number;
+  /** The main origin, e.g. http://127.0.0.1:8080 */
+  url: string;
+  /** The profile the app opens by default, from the settings file. */
+  defaultCustomer: string;
+  /** The actual numbers of `faultPorts`, in the same order. */
+  faultPorts: number[];
+  close(): Promise<void>;
+  setFault(port: number, mode: FaultMode): Promise<void>;
+  faultOf(port: number): FaultMode;
+  lastSmsCode(login: string): string | undefined;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+function envPort(): number | undefined {
+  const text = process.env.PORT;
+  if (text === undefined || text === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${text}`);
+  return port;
+}
+
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`The demo server listens on loopback only, not ${host}`);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? (() => new Date());
+  const wanted = [{ port: options.port ?? envPort() ?? 8080, mode: 'normal' as FaultMode }, ...(options.faultPorts ?? [])];
+  for (const { port, mode } of wanted) {
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${port}`);
+    if (!isFaultMode(mode)) throw new Error(`Unknown fault mode for port ${port}`);
+  }
+  const settings = loadSettings(options.settingsFile ?? process.env.DEMO_SETTINGS ?? resolve(ROOT, 'public/settings.json'));
+  const db = await openDemoDb(options.dbFile ?? process.env.DEMO_DB ?? resolve(ROOT, 'demo/data/demo.sqlite'));
+
+  const statements = new Map<string, Statement>();
+  const ctx: MethodContext = {
+    db,
+    sql(text) {
+      let s = statements.get(text);
+      if (!s) statements.set(text, (s = db.prepare(text)));
+      return s;
+    },
+    now,
+    log,
+  };
+
+  const modes = new Map<PortListener, FaultMode>();
+  const listeners: PortListener[] = [];
+  const timers = new Map<NodeJS.Timeout, (done: boolean) => void>();
+  let closed = false;
+  // Fault changes run one at a time so a listener is never opened while it shuts.
+  let faultQueue = Promise.resolve();
+
+  const find = (port: number) => listeners.find((l) => l.port === port);
+  const main = () => listeners[0];
+
+  const handlerDeps = {
+    faultOf: (port: number): FaultMode => {
+      const l = find(port);
+      return (l && modes.get(l)) ?? 'normal';
+    },
+    setFault(port: number, mode: FaultMode): Promise<void> {
+      if (!isFaultMode(mode)) return Promise.reject(new Error('Unknown fault mode'));
+      const run = async () => {
+        const l = find(port);
+        if (!l || closed) throw new Error(`Port ${port} is not a port of this demo server`);
+        modes.set(l, mode);
+        if (mode === 'refuse') await l.shut();
+        else await l.open();
+        log(`[${port}] fault mode ${describeFault(mode)}`);
+      };
+      const job = faultQueue.then(run);
+      faultQueue = job.catch(() => undefined);
+      return job;
+    },
+    settingsText: () => settingsFor(settings, `http://${host}:${main().port}`),
+    exchange: (body: string) => answerExchange(body, { methods: METHOD_TABLE, idents: settings.idents, ctx }),
+    statics: createStaticFiles(options.distDir ?? resolve(ROOT, 'dist')),
+    lastSmsCode: (login: string) => lastSmsCode(ctx, login),
+    wait: (ms: number) =>
+      new Promise<boolean>((done) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          done(!closed);
+        }, ms);
+        timers.set(timer, done);
+      }),
+    log,
+  };
+
+  for (const { port, mode } of wanted) {
+    const server = createServer();
+    const listener = new PortListener(server, host, port);
+    server.on('request', createHandler(handlerDeps, () => listener.port));
+    listeners.push(listener);
+    modes.set(listener, mode);
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      closed = true;
+      for (const [timer, done] of timers) {
+        clearTimeout(timer);
+        done(false);
+      }
+      timers.clear();
+      await faultQueue;
+      await Promise.all(listeners.map((l) => l.shut()));
+      db.close();
+    })());
+
+  try {
+    // Every port opens, even a refusing one, so a requested 0 gets its number.
+    for (const l of listeners) await l.open();
+    for (const l of listeners) if (modes.get(l) === 'refuse') await l.shut();
+  } catch (err) {
+    await close();
+    throw err;
+  }
+
+  const port = main().port;
+  return {
+    port,
+    url: `http://${host}:${port}`,
+    defaultCustomer: settings.defaultCustomer,
+    faultPorts: listeners.slice(1).map((l) => l.port),
+    close,
+    setFault: handlerDeps.setFault,
+    faultOf: handlerDeps.faultOf,
+    lastSmsCode: handlerDeps.lastSmsCode,
+  };
+}

@@ -1,0 +1,42 @@
+// The app's settings file: served with the demo's own origin, and the source
+// of the www_ident values the exchange accepts.
+
+import { readFileSync } from 'node:fs';
+
+export interface DemoSettings {
+  text: string;
+  idents: ReadonlySet<string>;
+  defaultCustomer: string;
+}
+
+/** The origin the shipped settings name for the demo server. */
+const DEFAULT_ORIGIN = /http:\/\/127\.0\.0\.1:8080(?!\d)/g;
+
+export function loadSettings(file: string): DemoSettings {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`Cannot read the settings file ${file}: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, and the text holds the idents.
+    throw new Error(`The settings file ${file} is not valid JSON`);
+  }
+  const { profiles, defaultCustomer } = (parsed ?? {}) as { profiles?: unknown; defaultCustomer?: unknown };
+  const idents = new Set<string>();
+  if (profiles && typeof profiles === 'object') {
+    for (const p of Object.values(profiles)) {
+      const ident = (p as { wwwIdent?: unknown } | null)?.wwwIdent;
+      if (typeof ident === 'string' && ident !== '') idents.add(ident);
+    }
+  }
+  if (idents.size === 0) throw new Error(`The settings file ${file} has no profile with a wwwIdent`);
+  return { text, idents, defaultCustomer: typeof defaultCustomer === 'string' ? defaultCustomer : 'DEMO' };
+}
+
+/** The settings as this server serves them: demo profiles point at its main origin. */
+export const settingsFor = (settings: DemoSettings, mainOrigin: string) => settings.text.replace(DEFAULT_ORIGIN, mainOrigin);

@@ -1,0 +1,139 @@
+// Shared by the demo's tests: a server on ephemeral ports over a temp database
+// and settings file, and small clients for it. Traffic goes to 127.0.0.1 only.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ExchangeResponse, RequestRecord } from '../src/exchange/protocol';
+import { startDemoServer, type DemoServer, type DemoServerOptions } from './server';
+
+export const IDENT = 'TestIdent-5f0c7a1e-secret';
+
+export type AnyRow = Record<string, any>;
+
+export interface TestServer {
+  server: DemoServer;
+  dir: string;
+  dbFile: string;
+  logs: string[];
+  /** Posts one request record (www_ident added) and returns the parsed answer. */
+  call(method: string, record?: RequestRecord, ident?: string): Promise<ExchangeResponse<AnyRow>>;
+  /** The rows of a successful answer; throws on a refusal of the envelope. */
+  rows(method: string, record?: RequestRecord): Promise<AnyRow[]>;
+  /** Confirms the phone by the SMS code it was sent. */
+  signIn(login: string): Promise<void>;
+  /** A read-only look into the server's own database file. */
+  query(sql: string, ...params: unknown[]): AnyRow[];
+  close(): Promise<void>;
+}
+
+export function writeSettings(dir: string): string {
+  const file = join(dir, 'settings.json');
+  const settings = {
+    defaultCustomer: 'DEMO',
+    kladrUrl: 'http://127.0.0.1:8080/kladr/api.php',
+    profiles: {
+      DEMO: { title: 'Тест', serverUrl: ['http://127.0.0.1:8080/kvExchange/api/v1?id=varo'], wwwIdent: IDENT },
+      OTHER: { title: 'Другой', serverUrl: ['http://127.0.0.1:80801/x'], wwwIdent: `${IDENT}-2` },
+    },
+  };
+  writeFileSync(file, JSON.stringify(settings, null, 2));
+  return file;
+}
+
+export async function startTestServer(options: DemoServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'demo-test-'));
+  const logs: string[] = [];
+  const dbFile = join(dir, 'demo.sqlite');
+  const server = await startDemoServer({
+    port: 0,
+    dbFile,
+    settingsFile: writeSettings(dir),
+    distDir: join(dir, 'dist'),
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  const reader = new Database(dbFile, { readonly: true });
+
+  const call = async (method: string, record: RequestRecord = {}, ident = IDENT) => {
+    const res = await fetch(`${server.url}/kvExchange/api/v1?id=varo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: ident }] }),
+    });
+    return (await res.json()) as ExchangeResponse<AnyRow>;
+  };
+  const rows = async (method: string, record: RequestRecord = {}) => {
+    const answer = await call(method, record);
+    if (!answer.Successful || !Array.isArray(answer.Data)) throw new Error(`${method}: ${answer.Error}`);
+    return answer.Data;
+  };
+  return {
+    server,
+    dir,
+    dbFile,
+    logs,
+    call,
+    rows,
+    async signIn(login) {
+      await rows('_add_number_clients', { www_login: login });
+      const [row] = await rows('_add_number_code', { www_login: login, number: server.lastSmsCode(login) ?? '' });
+      if (row.Результат !== '0') throw new Error(`sign-in of ${login}: ${row.Сообщение}`);
+    },
+    query: (sql, ...params) => reader.prepare(sql).all(...params) as AnyRow[],
+    async close() {
+      reader.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawResponse {
+  status: number;
+  statusMessage: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET that leaves the body as sent (no decompression). */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, statusMessage: res.statusMessage ?? '', headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** Sends bytes as they are, so neither path nor status line is normalised by a client. */
+export function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+    socket.end(text);
+  });
+}
+
+/** Whether a TCP connection to the port is refused. */
+export function connectError(port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(null);
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
