@@ -49,6 +49,7 @@ function appendCards(rows: GoodsItem[]): void {
       },
     });
     steppers.set(id, stepper);
+    setCardControls(id, row.count);
   }
 }
 

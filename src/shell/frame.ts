@@ -15,10 +15,20 @@ export function setTitle(text: string): void {
   if (el) el.textContent = text;
 }
 
-export function showToolbar(visible: boolean): void {
+// The framework shows the toolbar again on every page that comes in; the
+// app's own rule (hidden from the profile on until the main screen or the
+// checkout) is kept here and applied after it.
+let toolbarWanted = true;
+
+function applyToolbar(): void {
   const { f7 } = rt();
-  if (visible) f7.toolbar.show('#bottomToolbar', false);
+  if (toolbarWanted) f7.toolbar.show('#bottomToolbar', false);
   else f7.toolbar.hide('#bottomToolbar', false);
+}
+
+export function showToolbar(visible: boolean): void {
+  toolbarWanted = visible;
+  applyToolbar();
 }
 
 function showSearch(visible: boolean): void {
@@ -54,6 +64,8 @@ function pageBeforeIn(page: { route?: { url?: string } }): void {
   const home = (page?.route?.url ?? getRouter().currentRoute?.url) === '/';
   byId('menuIcon')?.classList.toggle('hidden', !home);
   byId('backIcon')?.classList.toggle('hidden', home);
+  // After every other before-in handler, the framework's own included.
+  queueMicrotask(applyToolbar);
 }
 
 export function homeButton(): void {
