@@ -3,6 +3,7 @@
 
 import type { ExchangeResponse, RequestRecord } from '../src/exchange/protocol';
 import { checkFields } from './fields';
+import { methodFaultOutcome, type MethodFaultMode } from './methodFaults';
 import { RequestFault, type MethodContext, type MethodDef } from './methods/context';
 
 export interface ExchangeEnv {
@@ -10,6 +11,8 @@ export interface ExchangeEnv {
   /** The www_ident values of the settings' profiles. */
   idents: ReadonlySet<string>;
   ctx: MethodContext;
+  /** Counts a well-formed call; a mode when a test armed a fault for it. */
+  methodFault?(method: string): MethodFaultMode | undefined;
 }
 
 export interface ExchangeOutcome {
@@ -17,6 +20,8 @@ export interface ExchangeOutcome {
   body: ExchangeResponse<object>;
   /** For the log; never carries the ident. */
   summary: string;
+  /** Instead of the body: a broken reply, as a failing back office gives. */
+  wire?: 'http500' | 'json-null' | 'drop';
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -55,6 +60,8 @@ export function answerExchange(body: string, env: ExchangeEnv): ExchangeOutcome 
   if (typeof ident !== 'string' || !env.idents.has(ident)) return refuse(method, 'Неверный идентификатор клиента');
   const fault = checkFields(record as RequestRecord, def.fields);
   if (fault) return refuse(method, fault);
+  const armed = env.methodFault?.(method);
+  if (armed) return methodFaultOutcome(method, armed);
   try {
     const rows = def.run(env.ctx, record as RequestRecord);
     return { status: 200, body: { Successful: true, Method: method, Data: rows }, summary: `${rows.length} rows` };

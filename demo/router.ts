@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EXCHANGE_PATH } from '../src/exchange/protocol';
 import type { ExchangeOutcome } from './exchange';
 import { delayOf, describeFault, isFaultMode, parseFaultMode, writeFault, type FaultMode } from './faults';
+import type { MethodFaults } from './methodFaults';
 import { CORS, preflight, readBody, sendJson, sendText, TOO_LARGE } from './http';
 import type { StaticFiles } from './static';
 
@@ -15,6 +16,7 @@ export interface RouteDeps {
   exchange(body: string): ExchangeOutcome;
   statics: StaticFiles;
   lastSmsCode(login: string): string | undefined;
+  methodFaults: MethodFaults;
   /** Resolves false when the server closed meanwhile. */
   wait(ms: number): Promise<boolean>;
   log(line: string): void;
@@ -47,6 +49,8 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     if (query.get('id') !== DATABASE_ID) return refuse(res, `Неизвестная база данных: ожидается параметр id=${DATABASE_ID}`);
     const outcome = deps.exchange(body.toString('utf8'));
     deps.log(`[${port}] ${JSON.stringify(outcome.body.Method ?? '')} ${outcome.summary}`);
+    if (outcome.wire === 'drop') return void res.destroy();
+    if (outcome.wire) return void writeFault(res, outcome.wire, CORS);
     sendJson(res, outcome.status, outcome.body, CORS);
   }
 
@@ -88,6 +92,27 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     sendJson(res, 200, answer);
   }
 
+  async function methodFault(req: IncomingMessage, res: ServerResponse) {
+    if (req.method === 'GET') return sendJson(res, 200, { armed: deps.methodFaults.list() });
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST {method, mode, skip?, times?} or {clear: true}' }, { Allow: 'GET, POST' });
+    const body = await readBody(req, MAX_CONTROL_BODY);
+    if (body === null) return;
+    let request: unknown;
+    try {
+      request = body === TOO_LARGE ? undefined : JSON.parse(body.toString('utf8'));
+    } catch {
+      /* answered below */
+    }
+    try {
+      if ((request as { clear?: unknown } | undefined)?.clear === true) deps.methodFaults.clear();
+      else deps.methodFaults.set(request);
+    } catch (err) {
+      return sendJson(res, 400, { error: (err as Error).message });
+    }
+    deps.log(`method faults: ${JSON.stringify(deps.methodFaults.list())}`);
+    sendJson(res, 200, { armed: deps.methodFaults.list() });
+  }
+
   function sms(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     if (req.method !== 'GET') return sendJson(res, 405, { error: 'GET ?login=' }, { Allow: 'GET' });
     const code = deps.lastSmsCode(query.get('login') ?? '');
@@ -103,6 +128,7 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     if (EXCHANGE_PATHS.has(path)) return exchange(req, res, query);
     if (path === '/settings.json') return settings(req, res);
     if (path === '/__demo/fault') return setFault(req, res);
+    if (path === '/__demo/method-fault') return methodFault(req, res);
     if (path === '/__demo/sms') return sms(req, res, query);
     return deps.statics.serve(req, res, path);
   }

@@ -12,6 +12,7 @@ import { PortListener } from './listener';
 import { lastSmsCode } from './methods/account';
 import type { MethodContext } from './methods/context';
 import { METHOD_TABLE } from './methods/index';
+import { MethodFaults, type MethodFault } from './methodFaults';
 import { createHandler } from './router';
 import { loadSettings, settingsFor } from './settings';
 import { createStaticFiles } from './static';
@@ -44,10 +45,17 @@ export interface DemoServer {
   defaultCustomer: string;
   /** The actual numbers of `faultPorts`, in the same order. */
   faultPorts: number[];
+  /** The SQLite file in use, for tests that look at what was stored. */
+  dbFile: string;
   close(): Promise<void>;
   setFault(port: number, mode: FaultMode): Promise<void>;
   faultOf(port: number): FaultMode;
   lastSmsCode(login: string): string | undefined;
+  /** Arms a fault for the next call(s) of one exchange method; throws on a bad one. */
+  setMethodFault(fault: MethodFault): void;
+  clearMethodFaults(): void;
+  /** The method faults still armed, with the calls left to skip and to fail. */
+  armedMethodFaults(): Array<Required<MethodFault>>;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -71,7 +79,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (!isFaultMode(mode)) throw new Error(`Unknown fault mode for port ${port}`);
   }
   const settings = loadSettings(options.settingsFile ?? process.env.DEMO_SETTINGS ?? resolve(ROOT, 'public/settings.json'));
-  const db = await openDemoDb(options.dbFile ?? process.env.DEMO_DB ?? resolve(ROOT, 'demo/data/demo.sqlite'));
+  const dbFile = resolve(options.dbFile ?? process.env.DEMO_DB ?? resolve(ROOT, 'demo/data/demo.sqlite'));
+  const db = await openDemoDb(dbFile);
 
   const statements = new Map<string, Statement>();
   const ctx: MethodContext = {
@@ -85,6 +94,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     log,
   };
 
+  const methodFaults = new MethodFaults(new Set(METHOD_TABLE.keys()));
   const modes = new Map<PortListener, FaultMode>();
   const listeners: PortListener[] = [];
   const timers = new Map<NodeJS.Timeout, (done: boolean) => void>();
@@ -115,9 +125,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return job;
     },
     settingsText: () => settingsFor(settings, `http://${host}:${main().port}`),
-    exchange: (body: string) => answerExchange(body, { methods: METHOD_TABLE, idents: settings.idents, ctx }),
+    exchange: (body: string) =>
+      answerExchange(body, { methods: METHOD_TABLE, idents: settings.idents, ctx, methodFault: (method) => methodFaults.take(method) }),
     statics: createStaticFiles(options.distDir ?? resolve(ROOT, 'dist')),
     lastSmsCode: (login: string) => lastSmsCode(ctx, login),
+    methodFaults,
     wait: (ms: number) =>
       new Promise<boolean>((done) => {
         const timer = setTimeout(() => {
@@ -166,9 +178,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     url: `http://${host}:${port}`,
     defaultCustomer: settings.defaultCustomer,
     faultPorts: listeners.slice(1).map((l) => l.port),
+    dbFile,
     close,
     setFault: handlerDeps.setFault,
     faultOf: handlerDeps.faultOf,
     lastSmsCode: handlerDeps.lastSmsCode,
+    setMethodFault: (fault) => methodFaults.set(fault),
+    clearMethodFaults: () => methodFaults.clear(),
+    armedMethodFaults: () => methodFaults.list(),
   };
 }

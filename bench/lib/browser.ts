@@ -1,0 +1,81 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const CHROME_PATH = process.env.CHROME_PATH || '/usr/bin/chromium';
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROME_PATH,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ru-RU',
+} as const;
+
+/** A slow phone on a 3G-like link. */
+export const SLOW_PHONE = {
+  network: { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 },
+  cpuRate: 4,
+} as const;
+
+export interface Profile {
+  network?: { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number };
+  cpuRate?: number;
+}
+
+// Notes the moment the first listing is in the document: the frame shown and a
+// card present. Page time is measured from the navigation's start. Kept as
+// text: tsx rewrites functions in ways a page cannot run.
+const FIRST_LISTING_RECORDER = `
+(() => {
+  const observer = new MutationObserver(() => {
+    if (window.__firstListing !== undefined) return;
+    const app = document.getElementById('app');
+    if (app && !app.hasAttribute('hidden') && document.querySelector('#assList .goods-card')) {
+      window.__firstListing = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+})();`;
+
+export interface ThrottledPage {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A new phone context whose single page runs under `profile`. */
+export async function throttledPage(browser: Browser, profile: Profile): Promise<ThrottledPage> {
+  const context = await browser.newContext({ ...PHONE });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', profile.network);
+  }
+  if (profile.cpuRate) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
+  await page.addInitScript(FIRST_LISTING_RECORDER);
+  return { context, page, close: () => context.close() };
+}
+
+/** Navigates and returns the time in ms from navigation start to the first listing. */
+export async function timeToFirstListing(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { __firstListing?: number }).__firstListing !== undefined, null, {
+    timeout: 120_000,
+    polling: 100,
+  });
+  return page.evaluate(() => (window as unknown as { __firstListing: number }).__firstListing);
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};

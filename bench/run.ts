@@ -1,0 +1,67 @@
+// `npm run bench [-- --only=bundle,startup --runs=5]`: builds the current
+// sources, starts its own servers on 127.0.0.1, and prints one report.
+import type { Browser } from 'playwright-core';
+import { launch } from './lib/browser';
+import { printReport, type ReportSection } from './lib/report';
+import { buildApp, startDemo, type DemoHandle } from './lib/servers';
+import type { BenchContext } from './lib/types';
+import { SECTIONS } from './sections/index';
+
+function option(name: string): string | undefined {
+  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
+  return arg?.slice(name.length + 3);
+}
+
+const only = option('only')?.split(',');
+const runs = Number(option('runs') ?? 5);
+const chosen = only ? SECTIONS.filter((s) => only.includes(s.id)) : SECTIONS;
+if (chosen.length === 0) {
+  console.error(`no such section; sections: ${SECTIONS.map((s) => s.id).join(', ')}`);
+  process.exit(2);
+}
+
+const started = Date.now();
+const progress = (line: string) => console.error(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+
+const demos: DemoHandle[] = [];
+let browser: Browser | undefined;
+let cleanupBuild: (() => Promise<void>) | undefined;
+const report: ReportSection[] = [];
+let failed = false;
+
+try {
+  progress('building');
+  const built = await buildApp();
+  cleanupBuild = built.cleanup;
+  browser = await launch();
+  const shared = await startDemo(built.distDir);
+  demos.push(shared);
+  const ctx: BenchContext = {
+    distDir: built.distDir,
+    browser,
+    demo: shared.server,
+    runs,
+    progress,
+    async startDemo(opts) {
+      const d = await startDemo(built.distDir, opts);
+      demos.push(d);
+      return d.server;
+    },
+  };
+  for (const section of chosen) {
+    progress(section.title);
+    try {
+      report.push({ title: section.title, rows: await section.run(ctx) });
+    } catch (err) {
+      failed = true;
+      report.push({ title: section.title, rows: [], error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+} finally {
+  await browser?.close();
+  await Promise.all(demos.map((d) => d.close()));
+  await cleanupBuild?.();
+}
+
+printReport(report, (Date.now() - started) / 1000);
+process.exit(failed ? 1 : 0);

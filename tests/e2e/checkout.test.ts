@@ -1,0 +1,283 @@
+// The checkout of a signed-in phone: delivery points, dates, slots, payment
+// types, re-pricing and containers to hand back.
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeDialog,
+  dialogText,
+  exchange,
+  openPhone,
+  startApp,
+  waitForListing,
+  waitForQuiet,
+  type GoodsRowLike,
+  type Phone,
+  type RunningApp,
+} from './harness';
+
+const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
+const OFFICE_TEXT = 'Москва, Пресненская наб. 12';
+const PAYMENT_NAMES = ['Наличными курьеру', 'Картой курьеру', 'Онлайн картой'];
+
+interface Goods extends GoodsRowLike {
+  тКод: string;
+  ТараЦена: number;
+}
+interface Point {
+  Код: string;
+  Наименование: string;
+  Адрес: string;
+}
+
+let app: RunningApp;
+/** From the main screen's first cards: water in a T19 bottle, and goods without a container. */
+let water: Goods;
+let plain: Goods;
+
+beforeAll(async () => {
+  app = await startApp();
+  const rows = (await exchange<Goods>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
+  water = rows.find((r) => r.тКод === 'T19')!;
+  plain = rows.find((r) => r.тКод === '')!;
+});
+
+const idOf = (g: GoodsRowLike) => g.Группа + String(g.Код);
+const WAIT = { timeout: 10_000, interval: 50 };
+
+// ---------------------------------------------------------------- steps
+
+async function onScreen(page: Page, name: string, title: string): Promise<void> {
+  await page.waitForSelector(`.page[data-name="${name}"].page-current`);
+  await expect.poll(() => page.locator('#glTitle').textContent(), WAIT).toBe(title);
+}
+
+/** Puts `count` of the goods into the basket from its card. */
+async function addGoods(page: Page, goods: GoodsRowLike, count = 1): Promise<void> {
+  const id = idOf(goods);
+  await page.locator(`[id="addBasketBtn${id}"]`).click();
+  for (let i = 1; i < count; i++) await page.locator(`[id="stepper${id}"] .stepper-button-plus`).click();
+  await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), WAIT).toBe(String(count));
+}
+
+async function confirmPhone(page: Page, login: string): Promise<void> {
+  await page.locator('#phone123').fill(login);
+  await page.locator('#btnGetCode').click();
+  await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
+  await page.locator('#sms').fill(app.server.lastSmsCode(login)!);
+  await page.locator('#btnSetCode').click();
+  expect(await dialogText(page)).toBe('Номер подтверждён');
+  await closeDialog(page);
+}
+
+/** A new phone on the main screen with these goods, signed in through the cart: the checkout is open. */
+async function checkout(login: string, goods: Array<[GoodsRowLike, number]>): Promise<Phone> {
+  const phone = await openPhone(app.baseUrl);
+  const { page } = phone;
+  await waitForListing(page);
+  for (const [g, n] of goods) await addGoods(page, g, n);
+  await page.locator('#cartIcon').click();
+  await onScreen(page, 'login', 'Регистрация');
+  await confirmPhone(page, login);
+  await onScreen(page, 'basket', 'Корзина');
+  await settled(phone);
+  return phone;
+}
+
+/** Waits until the checkout's lists have arrived and nothing is on its way. */
+async function settled(phone: Phone): Promise<void> {
+  await phone.page.locator('#time option').first().waitFor({ state: 'attached' });
+  await phone.page.locator('#payType option').first().waitFor({ state: 'attached' });
+  await waitForQuiet(phone);
+}
+
+const chooserText = (page: Page) => page.locator('#addressesItem .item-after').textContent();
+const options = (page: Page, id: string) =>
+  page.$$eval(`#${id} option`, (os) => os.map((o) => ({ value: (o as HTMLOptionElement).value, text: o.textContent?.trim() })));
+const value = (page: Page, id: string) => page.$eval(`#${id}`, (el) => (el as HTMLSelectElement).value);
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Runs the action and waits until the select's options have been drawn anew. */
+async function redrawn(page: Page, id: string, action: () => Promise<unknown>): Promise<void> {
+  await page.$eval(`#${id}`, (el) => [...(el as HTMLSelectElement).options].forEach((o) => (o.dataset.stale = '1')));
+  await action();
+  await page.waitForFunction((id) => {
+    const first = (document.getElementById(id) as HTMLSelectElement).options[0];
+    return first !== undefined && first.dataset.stale === undefined;
+  }, id);
+}
+
+/** Opens the delivery point chooser and picks the point shown with this text. */
+async function choosePoint(phone: Phone, text: string): Promise<void> {
+  const { page } = phone;
+  await page.locator('#addressesItem').click();
+  const chooser = page.locator('.page[data-name="smart-select-page"].page-current');
+  await chooser.waitFor();
+  await chooser.locator('.item-title').getByText(text, { exact: true }).click();
+  await onScreen(page, 'basket', 'Корзина');
+  await expect.poll(() => chooserText(page), WAIT).toBe(text);
+  await waitForQuiet(phone);
+}
+
+const points = async (login: string) => (await exchange<Point>(app.baseUrl, '_get_number_client', { www_number: login })).Data!;
+const dates = async (login: string, code: string) =>
+  (await exchange<{ Дата: string }>(app.baseUrl, '_get_client_route_dateSS', { login, code, day: 9 })).Data!.map((d) => d.Дата);
+const slots = async (login: string, code: string, date: string) =>
+  (await exchange<{ Код: number; Время: string }>(app.baseUrl, '_get_client_code_route', { login, code, date })).Data!.map((s) => ({
+    value: String(s.Код),
+    text: s.Время,
+  }));
+const pointPrice = async (point: string, g: GoodsRowLike) =>
+  (await exchange<GoodsRowLike>(app.baseUrl, '_get_client_price_good', { code: point, codeSS: g.Код, groupSS: g.Группа })).Data![0].ЦенаУпак;
+
+const shownSum = async (page: Page) => Number(await page.locator('#summ').textContent());
+
+// ---------------------------------------------------------------- tests
+
+describe('checkout', () => {
+  it('on a first visit takes and remembers the first delivery point, and loads its dates, slots and payment types', async () => {
+    const login = '9160002001';
+    const { page } = await checkout(login, [[plain, 1]]);
+    const [home] = await points(login);
+    await expect.poll(() => chooserText(page), WAIT).toBe(HOME_TEXT);
+    expect(await value(page, 'addresses')).toBe(home.Код);
+    expect(await stored(page, 'address')).toBe(home.Код);
+
+    const homeDates = await dates(login, home.Код);
+    expect((await options(page, 'date')).map((o) => o.value)).toEqual(homeDates);
+    expect(await value(page, 'date')).toBe(homeDates[0]);
+    expect(await options(page, 'time')).toEqual(await slots(login, home.Код, homeDates[0]));
+    expect((await options(page, 'payType')).map((o) => o.text)).toEqual(PAYMENT_NAMES);
+    // Goods without a container leave nothing to hand back.
+    expect(await page.locator('#wantToReturnTare').isVisible()).toBe(false);
+    expect(await page.locator('#assTare .basket-row').count()).toBe(0);
+  });
+
+  it('keeps the chosen delivery point across a restart', async () => {
+    const login = '9160002002';
+    const phone = await checkout(login, [[water, 1]]);
+    const { page } = phone;
+    const [, office] = await points(login);
+    await choosePoint(phone, OFFICE_TEXT);
+    expect(await stored(page, 'address')).toBe(office.Код);
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await waitForListing(page);
+    // The listing is priced for the stored point before the checkout is ever opened.
+    await expect
+      .poll(() => page.locator(`[id="${idOf(water)}"] .goods-price`).textContent(), WAIT)
+      .toBe(`Цена: ${await pointPrice(office.Код, water)} руб`);
+    await addGoods(page, water);
+    await page.locator('#cartIcon').click();
+    await onScreen(page, 'basket', 'Корзина');
+    await settled(phone);
+    expect(await chooserText(page)).toBe(OFFICE_TEXT);
+    expect(await value(page, 'addresses')).toBe(office.Код);
+    const officeDates = await dates(login, office.Код);
+    await expect.poll(async () => (await options(page, 'date')).map((o) => o.value), WAIT).toEqual(officeDates);
+  });
+
+  it('re-prices the basket for another delivery point', async () => {
+    const login = '9160002003';
+    const phone = await checkout(login, [[water, 1], [plain, 1]]);
+    const { page } = phone;
+    const [home, office] = await points(login);
+    const [homeWater, officeWater] = await Promise.all([pointPrice(home.Код, water), pointPrice(office.Код, water)]);
+    // The demo's second point has its own, lower water prices.
+    expect(officeWater).toBeLessThan(homeWater);
+    await expect.poll(() => shownSum(page), WAIT).toBe(homeWater + water.ТараЦена + plain.ЦенаУпак);
+
+    await choosePoint(phone, OFFICE_TEXT);
+    await expect.poll(() => page.locator(`[id="cost${idOf(water)}"]`).textContent(), WAIT).toBe(String(officeWater));
+    expect(await page.locator(`[id="cost${idOf(plain)}"]`).textContent()).toBe(String(plain.ЦенаУпак));
+    expect(await shownSum(page)).toBe(officeWater + water.ТараЦена + plain.ЦенаУпак);
+  });
+
+  it('keeps the chosen date and slot when the other delivery point offers them too', async () => {
+    const login = '9160002004';
+    const phone = await checkout(login, [[plain, 1]]);
+    const { page } = phone;
+    const [home, office] = await points(login);
+    const [homeDates, officeDates] = await Promise.all([dates(login, home.Код), dates(login, office.Код)]);
+    // Not the first of either list, which either would show anyway.
+    const date = homeDates.find((d) => officeDates.includes(d) && d !== homeDates[0] && d !== officeDates[0])!;
+    expect(date).toBeDefined();
+
+    await redrawn(page, 'time', () => page.selectOption('#date', date));
+    await waitForQuiet(phone);
+    expect(await options(page, 'time')).toEqual(await slots(login, home.Код, date));
+    await page.selectOption('#time', '12');
+    await choosePoint(phone, OFFICE_TEXT);
+
+    await expect.poll(() => options(page, 'date'), WAIT).toEqual(officeDates.map((d) => ({ value: d, text: d })));
+    expect(await value(page, 'date')).toBe(date);
+    await expect.poll(() => options(page, 'time'), WAIT).toEqual(await slots(login, office.Код, date));
+    expect(await value(page, 'time')).toBe('12');
+  });
+
+  it('offers to hand back at most as many containers as the basket holds', async () => {
+    const login = '9160002005';
+    const phone = await checkout(login, [[water, 2]]);
+    const { page } = phone;
+    const code = water.тКод;
+    const tare = page.locator(`[id="tare-stepper${code}"]`);
+    const basketLine = page.locator(`[id="bask-stepper${idOf(water)}"]`);
+    const returned = () => tare.locator('input').inputValue();
+    const expectState = async (count: number, back: number) => {
+      await expect.poll(returned, WAIT).toBe(String(back));
+      expect(await basketLine.locator('input').inputValue()).toBe(String(count));
+      await expect.poll(() => shownSum(page), WAIT).toBe((water.ЦенаУпак + water.ТараЦена) * count - water.ТараЦена * back);
+    };
+
+    expect(await page.locator('#wantToReturnTare').textContent()).toBe('Хочу вернуть тару:');
+    expect(await page.locator('#wantToReturnTare').isVisible()).toBe(true);
+    await expectState(2, 0);
+    for (let i = 0; i < 3; i++) await tare.locator('.stepper-button-plus').click();
+    await expectState(2, 2);
+
+    await basketLine.locator('.stepper-button-plus').click();
+    await expectState(3, 2);
+    await tare.locator('.stepper-button-plus').click();
+    await expectState(3, 3);
+
+    await basketLine.locator('.stepper-button-minus').click();
+    await basketLine.locator('.stepper-button-minus').click();
+    await expectState(1, 1);
+  });
+
+  it('shows a delivery point whose name and address are markup as text', async () => {
+    const login = '9160002006';
+    const payload = '<img src=x onerror=window.__xss=1>';
+    // The exchange has no method to add a point: it goes into the server's file.
+    await exchange(app.baseUrl, '_add_number_clients', { www_login: login });
+    await exchange(app.baseUrl, '_add_number_code', { www_login: login, number: app.server.lastSmsCode(login)! });
+    const db = new Database(app.server.dbFile);
+    try {
+      db.prepare(
+        `INSERT INTO points (code, login, name, address, lift, entrance, floor, phone, weekdays)
+         VALUES ('9001', ?, ?, ?, 0, '', '', ?, '12345')`,
+      ).run(login, payload, payload, login);
+    } finally {
+      db.close();
+    }
+
+    const phone = await checkout(login, [[plain, 1]]);
+    const { page } = phone;
+    const noInjected = () => page.evaluate(() => document.querySelectorAll('img[src="x"]').length);
+    expect((await options(page, 'addresses')).map((o) => o.text)).toEqual([HOME_TEXT, OFFICE_TEXT, payload]);
+    await page.locator('#addressesItem').click();
+    const chooser = page.locator('.page[data-name="smart-select-page"].page-current');
+    await chooser.waitFor();
+    expect(await chooser.locator('.item-title').allTextContents()).toEqual([HOME_TEXT, OFFICE_TEXT, payload]);
+    expect(await noInjected()).toBe(0);
+    await page.locator('#backIcon').click();
+    await onScreen(page, 'basket', 'Корзина');
+
+    await choosePoint(phone, payload);
+    expect(await value(page, 'addresses')).toBe('9001');
+    expect(await noInjected()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,411 @@
+// Browser-test harness: a demo server on its own fresh database, a phone-sized
+// Chromium page, and helpers that wait for what the app draws.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
+import { startDemoServer, type FaultMode } from '../../demo/server';
+import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The build under test, made once by the e2e project's global setup. */
+    distDir: string;
+  }
+}
+
+export type DemoServer = Awaited<ReturnType<typeof startDemoServer>>;
+export type { FaultMode };
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const RESULTS = join(ROOT, 'test-results');
+
+export const EXCHANGE = '/kvExchange/api/v1?id=varo';
+/** Where the demo server puts its own origin in the settings it serves. */
+export const ORIGIN_PLACEHOLDER = 'http://127.0.0.1:8080';
+
+/** The settings file the build ships, as tests start from it. */
+export function baseSettings(): BrandSettings {
+  return JSON.parse(readFileSync(join(inject('distDir'), 'settings.json'), 'utf8')) as BrandSettings;
+}
+
+export interface BrandSettings {
+  defaultCustomer: string;
+  kladrUrl: string;
+  paymentUrl: string;
+  profiles: Record<string, { title: string; serverUrl: string[]; wwwIdent: string; logo: string; [k: string]: unknown }>;
+}
+
+/** A settings file with a single profile TEST whose addresses are the given ones. */
+export function singleProfile(serverUrl: string[], title = 'Тест Вода'): BrandSettings {
+  const base = baseSettings();
+  return {
+    ...base,
+    defaultCustomer: 'TEST',
+    profiles: { TEST: { ...base.profiles.DEMO, title, serverUrl } },
+  };
+}
+
+export const exchangeUrl = (port: number) => `http://127.0.0.1:${port}${EXCHANGE}`;
+
+/** Ports free right now, for the demo server's fault listeners. */
+export async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: n }, () => new Promise<import('node:net').Server>((ok, fail) => {
+      const s = createServer();
+      s.once('error', fail);
+      s.listen(0, '127.0.0.1', () => ok(s));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as import('node:net').AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((ok) => s.close(ok))));
+  return ports;
+}
+
+// ---------------------------------------------------------------- servers
+
+export interface AppOptions {
+  /** A settings object, or raw file text (to test broken files). */
+  settings?: object | string;
+  faultPorts?: Array<{ port: number; mode: FaultMode }>;
+}
+
+export interface RunningApp {
+  server: DemoServer;
+  baseUrl: string;
+  /** The demo server's log so far; printed when a test fails. */
+  log: string[];
+  close(): Promise<void>;
+}
+
+const openApps = new Set<RunningApp>();
+
+export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
+  const distDir = inject('distDir');
+  const dir = await mkdtemp(join(tmpdir(), 'water-e2e-'));
+  let settingsFile = join(distDir, 'settings.json');
+  if (opts.settings !== undefined) {
+    settingsFile = join(dir, 'settings.json');
+    const text = typeof opts.settings === 'string' ? opts.settings : JSON.stringify(opts.settings, null, 2);
+    await writeFile(settingsFile, text);
+  }
+  const log: string[] = [];
+  const server = await startDemoServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: join(dir, 'demo.sqlite'),
+    settingsFile,
+    distDir,
+    faultPorts: opts.faultPorts,
+    log: (line: string) => void log.push(line),
+  });
+  const app: RunningApp = {
+    server,
+    baseUrl: server.url.replace(/\/+$/, ''),
+    log,
+    async close() {
+      if (!openApps.delete(app)) return;
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  openApps.add(app);
+  try {
+    onTestFailed(() => console.log(`demo server log (${app.baseUrl}):\n` + log.slice(-40).join('\n')));
+  } catch {
+    /* started outside a test (beforeAll): the file's own hooks report */
+  }
+  return app;
+}
+
+/** One exchange call made straight from the test, as the app would make it. */
+export async function exchange<Row = Record<string, unknown>>(
+  baseUrl: string,
+  method: string,
+  record: RequestRecord,
+  wwwIdent = baseSettings().profiles.DEMO.wwwIdent,
+): Promise<ExchangeResponse<Row>> {
+  const res = await fetch(baseUrl + EXCHANGE, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: wwwIdent }] }),
+  });
+  if (!res.ok) throw new Error(`${method}: HTTP ${res.status} ${res.statusText}`);
+  const body = (await res.json()) as ExchangeResponse<Row>;
+  if (!body.Successful) throw new Error(`${method}: ${body.Error}`);
+  return body;
+}
+
+export interface GoodsRowLike {
+  Группа: string;
+  Код: number;
+  Наименование: string;
+  ЦенаУпак: number;
+  КолВупак: number;
+  Цена: number;
+}
+
+/** Every page of a goods listing, fetched the way the app pages through it. */
+export async function allPages(
+  baseUrl: string,
+  method: '_get_goods_primary' | '_get_goods_brand',
+  fields: { find?: string; brand?: string } = {},
+): Promise<GoodsRowLike[]> {
+  const rows: GoodsRowLike[] = [];
+  let last = -1;
+  for (let guard = 0; guard < 1000; guard++) {
+    const record: RequestRecord =
+      method === '_get_goods_brand'
+        ? { code: 0, brand: fields.brand ?? '', id: last + 1, limit: 20, find: fields.find ?? '' }
+        : { code: 0, id: last + 1, limit: 20, find: fields.find ?? '' };
+    const page = (await exchange<GoodsRowLike>(baseUrl, method, record)).Data ?? [];
+    rows.push(...page);
+    if (page.length < 20) return rows;
+    last = Number(page[page.length - 1].Код);
+  }
+  throw new Error(`${method} never ended`);
+}
+
+export const goodsId = (row: { Группа: string; Код: number | string }) => String(row.Группа) + String(row.Код);
+
+// ---------------------------------------------------------------- browser
+
+let browser: Promise<Browser> | undefined;
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ru-RU',
+} as const;
+
+export interface SeenRequest {
+  url: string;
+  method: string;
+  /** The exchange method named in the body, for exchange calls. */
+  exchangeMethod?: string;
+  /** Position in the phone's event list, to order requests against failures. */
+  seq: number;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught exceptions in the page. */
+  pageErrors: string[];
+  /** console.error lines, and the browser's own error lines (failed loads). */
+  consoleErrors: string[];
+  /** Every console line of any level. */
+  consoleLines: string[];
+  requests: SeenRequest[];
+  /** Requests that got no answer, with their place in the same sequence. */
+  failedRequests: SeenRequest[];
+  /** Native alert/confirm/prompt texts: the app must never raise one. */
+  nativeDialogs: string[];
+  /** Requests still waiting for their answer. */
+  pending: Set<import('playwright-core').Request>;
+  close(): Promise<void>;
+}
+
+const openPhones = new Set<Phone>();
+
+// Records the splash's and the frame's visibility as they change, from before
+// any app script runs, so a test can see states that last only a moment.
+function startupRecorder(): void {
+  const w = window as unknown as { __startup: { splashShownAtLoad?: boolean; events: string[] } };
+  w.__startup = { events: [] };
+  document.addEventListener('DOMContentLoaded', () => {
+    const logo = document.getElementById('logo');
+    const app = document.getElementById('app');
+    w.__startup.splashShownAtLoad = !!logo && getComputedStyle(logo).display !== 'none';
+    const note = () => {
+      const img = document.getElementById('logoImg') as HTMLImageElement | null;
+      w.__startup.events.push(
+        `logo=${logo?.classList.contains('gone') ? 'gone' : 'shown'} app=${app?.hasAttribute('hidden') ? 'hidden' : 'shown'} img=${img?.getAttribute('src') ?? ''}`,
+      );
+    };
+    note();
+    const mo = new MutationObserver(note);
+    if (logo) mo.observe(logo, { attributes: true, attributeFilter: ['class'] });
+    if (app) mo.observe(app, { attributes: true, attributeFilter: ['hidden'] });
+    const img = document.getElementById('logoImg');
+    if (img) mo.observe(img, { attributes: true, attributeFilter: ['src'] });
+  });
+}
+
+/** A phone-sized page in a fresh context, opened at `path` of the app. */
+export async function openPhone(baseUrl: string, path = '/?customer=DEMO'): Promise<Phone> {
+  browser ??= launchChromium();
+  const context = await (await browser).newContext({ ...PHONE });
+  const page = await context.newPage();
+  // Every wait in these tests is for something the app does within a second or two.
+  page.setDefaultTimeout(15_000);
+  const phone: Phone = {
+    page,
+    context,
+    pageErrors: [],
+    consoleErrors: [],
+    consoleLines: [],
+    requests: [],
+    failedRequests: [],
+    nativeDialogs: [],
+    pending: new Set(),
+    async close() {
+      if (!openPhones.delete(phone)) return;
+      await context.close();
+    },
+  };
+  openPhones.add(phone);
+  let seq = 0;
+  const seen = (req: import('playwright-core').Request): SeenRequest => {
+    let exchangeMethod: string | undefined;
+    if (req.method() === 'POST' && req.url().includes('/kvExchange/')) {
+      try {
+        exchangeMethod = (JSON.parse(req.postData() ?? '') as { Method?: string }).Method;
+      } catch {
+        /* not an envelope: left unnamed */
+      }
+    }
+    return { url: req.url(), method: req.method(), exchangeMethod, seq: seq++ };
+  };
+  page.on('request', (req) => {
+    phone.pending.add(req);
+    phone.requests.push(seen(req));
+  });
+  page.on('requestfinished', (req) => phone.pending.delete(req));
+  page.on('requestfailed', (req) => {
+    phone.pending.delete(req);
+    phone.failedRequests.push(seen(req));
+  });
+  page.on('pageerror', (err) => phone.pageErrors.push(String(err?.stack ?? err)));
+  page.on('console', (msg) => {
+    const line = `${msg.type()}: ${msg.text()}`;
+    phone.consoleLines.push(line);
+    if (msg.type() === 'error') phone.consoleErrors.push(msg.text());
+  });
+  page.on('dialog', (d) => {
+    phone.nativeDialogs.push(d.message());
+    void d.dismiss().catch(() => {});
+  });
+  await page.addInitScript(startupRecorder);
+  try {
+    // One hook, because the failure hooks run after the finish hooks that close the page.
+    onTestFinished(async ({ task }) => {
+      if (task.result?.state === 'fail') {
+        await screenshot(page, task.name).catch((err) => console.log(`no screenshot: ${err}`));
+        console.log(`page console (${task.name}):\n` + phone.consoleLines.slice(-30).join('\n'));
+      }
+      await phone.close();
+    });
+  } catch {
+    /* opened outside a test: closed with the file */
+  }
+  await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
+  return phone;
+}
+
+/** Waits until no request of the page is waiting for its answer. */
+export async function waitForQuiet(phone: Phone): Promise<void> {
+  await expect.poll(() => phone.pending.size, { interval: 50 }).toBe(0);
+}
+
+/** Console error lines other than the browser's own note of a load that got no answer. */
+export const realConsoleErrors = (phone: Phone) =>
+  phone.consoleErrors.filter((line) => !/^Failed to load resource: net::ERR_/.test(line));
+
+afterAll(async () => {
+  await Promise.all([...openPhones].map((p) => p.close()));
+  await Promise.all([...openApps].map((a) => a.close()));
+  const b = browser;
+  browser = undefined;
+  if (b) await (await b).close();
+});
+
+// ---------------------------------------------------------------- waits and reads
+
+/** Waits until the first listing is drawn: the frame shown and cards present. */
+export async function waitForListing(page: Page): Promise<void> {
+  await page.waitForSelector('#app:not([hidden])', { state: 'visible' });
+  await page.waitForSelector('#assList .goods-card', { state: 'attached' });
+}
+
+export interface CardView {
+  id: string;
+  name: string;
+  price: string;
+  picture: string;
+}
+
+export function readCards(page: Page): Promise<CardView[]> {
+  return page.$$eval('#assList .goods-card', (cards) =>
+    cards.map((c) => ({
+      id: c.id,
+      name: c.querySelector('.goods-name')?.textContent?.trim() ?? '',
+      price: c.querySelector('.goods-price')?.textContent?.trim() ?? '',
+      picture: c.querySelector('.goods-picture img')?.getAttribute('src') ?? '',
+    })),
+  );
+}
+
+export const cardCount = (page: Page) => page.locator('#assList .goods-card').count();
+
+export const OPEN_DIALOG = '.dialog.modal-in';
+
+/** The text of the dialog now open, once one is. */
+export async function dialogText(page: Page): Promise<string> {
+  const text = page.locator(`${OPEN_DIALOG} .dialog-text`).first();
+  await text.waitFor({ state: 'attached' });
+  const shown = (await text.textContent())?.trim() ?? '';
+  // A dialog inside a hidden frame is open for the app but unseen by the user.
+  await expect.poll(() => text.isVisible(), { message: `dialog "${shown}" is open but not visible`, timeout: 5_000 }).toBe(true);
+  return shown;
+}
+
+export async function dialogTitle(page: Page): Promise<string> {
+  const title = page.locator(`${OPEN_DIALOG} .dialog-title`);
+  await title.waitFor({ state: 'visible' });
+  return (await title.textContent())?.trim() ?? '';
+}
+
+/** Presses the open dialog's button and waits until that dialog has gone. */
+export async function closeDialog(page: Page): Promise<void> {
+  const dialog = page.locator(OPEN_DIALOG).first();
+  const handle = await dialog.elementHandle();
+  await dialog.locator('.dialog-button').first().click();
+  if (handle) await page.waitForFunction((el) => !el.isConnected || !el.classList.contains('modal-in'), handle);
+}
+
+/**
+ * Reads and closes the dialogs the app shows one after another, until one whose
+ * text satisfies `last` has been closed (or the app has closed). Returns every text seen.
+ */
+export async function dialogsUntil(page: Page, last: (text: string) => boolean, max = 10): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    const text = await dialogText(page);
+    seen.push(text);
+    await closeDialog(page);
+    if (last(text)) return seen;
+  }
+  throw new Error(`no matching dialog among: ${JSON.stringify(seen)}`);
+}
+
+/** Saves a picture of the page under test-results/. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(RESULTS, { recursive: true });
+  const file = join(RESULTS, name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120) + '.png');
+  await page.screenshot({ path: file });
+  return file;
+}
