@@ -50,6 +50,19 @@ export const preloader = {
 
 export function hideSplash(): void {
   document.getElementById('logo')?.classList.add('gone');
+  // The framework puts its dialogs into the frame's element: a report made
+  // before the first listing needs that element shown, its screens still not.
+  const frame = document.getElementById('app');
+  if (frame?.hasAttribute('hidden')) {
+    frame.classList.add('frame-closed');
+    frame.removeAttribute('hidden');
+  }
+}
+
+/** Replaces the splash by the app frame: the first listing has been drawn. */
+export function showFrame(): void {
+  hideSplash();
+  document.getElementById('app')?.classList.remove('frame-closed');
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

@@ -1,6 +1,6 @@
 import { templates } from 'virtual:index-templates';
 import type { GoodsItem } from '../app/appData';
-import { byId, exitApp, messageBox, preloader, hideSplash, rt } from '../app/runtime';
+import { byId, exitApp, messageBox, preloader, rt, showFrame } from '../app/runtime';
 import type { GroupRow } from '../exchange/protocol';
 import { METHODS, type ExchangeResponse } from '../exchange/protocol';
 import { changeBasket, setCardHook } from '../ordering/basketScreen';
@@ -61,9 +61,8 @@ function clearList(): void {
 }
 
 function showApp(): void {
-  hideSplash();
+  showFrame();
   preloader.hide();
-  byId('app')?.removeAttribute('hidden');
 }
 
 /** Draws the side panel's goods groups. */

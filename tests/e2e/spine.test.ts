@@ -294,9 +294,12 @@ describe('exchange addresses', () => {
     const app = await startApp({ settings: singleProfile([exchangeUrl(port)]), faultPorts: [{ port, mode: 'refuse' }] });
     const phone = await openPhone(app.baseUrl, '/');
     const { page } = phone;
+    // While the report is open: the splash is gone, the dialog can be seen, the screens cannot.
+    await page.waitForSelector('.dialog.modal-in', { state: 'visible' });
+    expect(await page.locator('#logo').getAttribute('class')).toContain('gone');
+    expect(await page.locator('#mainView').isVisible()).toBe(false);
     const seen = await dialogsUntil(page, (t) => t.startsWith(LISTING_FAULT));
     expect(seen.at(-1)).toBe(`${LISTING_FAULT}0`);
-    expect(await page.locator('#logo').getAttribute('class')).toContain('gone');
     await expectAppClosed(phone);
     expect(phone.pageErrors).toEqual([]);
     await app.close();
