@@ -1,6 +1,11 @@
 // The start page's only script: it shows the firm's splash as soon as the
 // brand settings are read, while the app's larger files are still arriving.
-import { chooseProfile, NO_SETTINGS } from './app/settings';
+import { chooseProfile, NO_SETTINGS, type AppSettings } from './app/settings';
+import { earlyCall, earlyKey, envelopeText, type EarlyCalls } from './exchange/client';
+import { METHODS } from './exchange/protocol';
+import { postJson } from './platform/http';
+import { readStored } from './platform/storage';
+import { PAGE_SIZE } from './catalogue/pageSize';
 
 function splashMessage(text: string): void {
   const el = document.getElementById('logoMsg');
@@ -16,16 +21,35 @@ async function readConfig(): Promise<unknown> {
   }
 }
 
+// The first listing and the goods groups are asked for while the app's files
+// are still arriving; the exchange client takes these calls over when the
+// start sequence makes the same ones.
+function earlyCalls(settings: AppSettings): EarlyCalls {
+  const stored = readStored('address');
+  const code = stored === null || stored === '' ? 0 : stored;
+  const url = settings.serverUrl[0];
+  const calls: EarlyCalls = new Map();
+  for (const [method, record] of [
+    [METHODS.goodsPrimary, { code, id: 0, limit: PAGE_SIZE, find: '' }],
+    [METHODS.goodsBrands, {}],
+  ] as const) {
+    const body = envelopeText(method, record, settings.wwwIdent);
+    calls.set(earlyKey(url, body), earlyCall(postJson(url, body)));
+  }
+  return calls;
+}
+
 async function boot(): Promise<void> {
   const app = import('./main');
   const config = await readConfig();
   if (config === undefined) return splashMessage(NO_SETTINGS);
   const chosen = chooseProfile(config, window.location.search);
   if (!chosen.ok) return splashMessage(chosen.message);
+  const early = earlyCalls(chosen.settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
   if (img) img.src = chosen.settings.logo;
   try {
-    (await app).start(chosen.settings);
+    (await app).start(chosen.settings, early);
   } catch {
     splashMessage(NO_SETTINGS);
   }

@@ -19,21 +19,25 @@ import 'framework7/components/smart-select/css';
 import 'framework7/components/stepper/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/card/css';
+import 'virtual:theme-colors.css';
 import './styles/app.css';
 import { createAppData } from './app/appData';
 import { hideSplash, messageBox, preloader, setRuntime } from './app/runtime';
 import { themeParam, type AppSettings } from './app/settings';
-import { createExchange } from './exchange/client';
+import { createExchange, type EarlyCalls } from './exchange/client';
 import { postJson } from './platform/http';
 import { createFrame } from './shell/frame';
 
 Framework7.use([Dialog, InfiniteScroll, Input, Panel, Preloader, Searchbar, SmartSelect, Stepper, Tabs]);
+// The colour rules come with the stylesheet, computed at build time.
+(Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
 
-export function start(settings: AppSettings): void {
+export function start(settings: AppSettings, early?: EarlyCalls): void {
   const exchange = createExchange({
     serverUrl: settings.serverUrl,
     wwwIdent: settings.wwwIdent,
     post: postJson,
+    early,
     messageBox: (msg) => messageBox(msg),
     hidePreloader: () => preloader.hide(),
     hideSplash,

@@ -7,3 +7,4 @@ declare module 'virtual:index-templates' {
   import type { TemplateDelegate } from 'handlebars';
   export const templates: Record<string, TemplateDelegate>;
 }
+declare module 'virtual:theme-colors.css';

@@ -3,7 +3,9 @@ import type { Exchange, FailedRequest } from '../exchange/client';
 import { METHODS, type ExchangeResponse, type GoodsRow, type ImageRow } from '../exchange/protocol';
 import { goodsId, IMAGE_PREFIX, updateAppData } from './goodsCache';
 
-export const PAGE_SIZE = 20;
+import { PAGE_SIZE } from './pageSize';
+
+export { PAGE_SIZE };
 export const POPULAR = 'Популярное';
 export const SEARCH_TITLE = 'Результат поиска:';
 export const LISTING_FAULT = 'Сбой обмена c сервером:';

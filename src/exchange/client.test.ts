@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PostResult } from '../platform/http';
-import { createExchange, EXCHANGE_FAULT, INTERNET_FAULT } from './client';
+import { createExchange, earlyCall, earlyKey, envelopeText, EXCHANGE_FAULT, INTERNET_FAULT, type EarlyCalls } from './client';
 
 interface Sent {
   url: string;
@@ -10,7 +10,7 @@ interface Sent {
 }
 
 /** An exchange client over a hand-driven transport: each post waits until the test answers it. */
-function rig(urls: string[]) {
+function rig(urls: string[], early?: EarlyCalls) {
   const sent: Sent[] = [];
   const log: string[] = [];
   const ex = createExchange({
@@ -21,6 +21,7 @@ function rig(urls: string[]) {
     messageBox: (m) => log.push('box:' + m),
     hidePreloader: () => log.push('preloader'),
     hideSplash: () => log.push('splash'),
+    early,
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return { ex, sent, log, flush };
@@ -172,5 +173,33 @@ describe('fail-over', () => {
     await flush();
     expect(sent).toHaveLength(1);
     expect(ex.urlIndex).toBe(0);
+  });
+});
+
+describe('calls sent before the app started', () => {
+  const body = envelopeText('_get_goods_brands', {}, 'IDENT');
+
+  it('are taken over by the same call instead of being sent again, once', async () => {
+    const early: EarlyCalls = new Map([[earlyKey('http://a/', body), earlyCall(Promise.resolve(ok({ Successful: true, Data: [{ Код: '1' }] })))]]);
+    const { ex, sent, flush } = rig(['http://a/'], early);
+    const got: unknown[] = [];
+    ex.getData('_get_goods_brands', {}, (r) => got.push(r));
+    await flush();
+    expect(sent).toHaveLength(0);
+    expect(got).toEqual([{ Successful: true, Data: [{ Код: '1' }] }]);
+    ex.getData('_get_goods_brands', {}, () => {});
+    expect(sent).toHaveLength(1);
+  });
+
+  it('that already failed at the first address send every later call to the next one', async () => {
+    const call = earlyCall(Promise.resolve(refused));
+    await new Promise((r) => setTimeout(r, 0));
+    const { ex, sent } = rig(['http://a/', 'http://b/'], new Map([[earlyKey('http://a/', body), call]]));
+    ex.getData('_get_adverts', {}, () => {});
+    ex.getData('_get_goods_brands', {}, () => {});
+    expect(sent.map((s) => [s.envelope.Method, s.url])).toEqual([
+      ['_get_adverts', 'http://b/'],
+      ['_get_goods_brands', 'http://b/'],
+    ]);
   });
 });

@@ -12,10 +12,34 @@ export type Answer = ExchangeResponse | null | undefined;
 export type Callback = (ret: any) => void;
 export type ErrorCallback = (req: FailedRequest) => void;
 
+/** The JSON text of a call: `www_ident` always last, over any value the caller gave. */
+export function envelopeText(method: string, record: RequestRecord, wwwIdent: string): string {
+  const { www_ident: _dropped, ...fields } = record;
+  return JSON.stringify({ Method: method, Data: [{ ...fields, www_ident: wwwIdent }] });
+}
+
+/** A call sent before the app's frame existed; `settled` is set when its answer is in. */
+export interface EarlyCall {
+  promise: Promise<PostResult>;
+  settled?: PostResult;
+}
+
+/** Early calls by address and body; each is taken over once. */
+export type EarlyCalls = Map<string, EarlyCall>;
+
+export function earlyCall(promise: Promise<PostResult>): EarlyCall {
+  const call: EarlyCall = { promise };
+  void promise.then((res) => (call.settled = res));
+  return call;
+}
+
+export const earlyKey = (url: string, body: string): string => url + '\n' + body;
+
 export interface ExchangeDeps {
   serverUrl: readonly string[];
   wwwIdent: string;
   post(url: string, body: string): Promise<PostResult>;
+  early?: EarlyCalls;
   messageBox(msg: string): void;
   hidePreloader(): void;
   hideSplash(): void;
@@ -48,6 +72,9 @@ function isEmptyResult(v: unknown): boolean {
 export function createExchange(deps: ExchangeDeps): Exchange {
   let urlIndex = 0;
   const last = deps.serverUrl.length - 1;
+  // An early call that has already failed at the first address has moved on
+  // from it, as the client's own call would have: later calls skip it too.
+  if (last > 0 && [...(deps.early?.values() ?? [])].some((c) => c.settled && !c.settled.ok)) urlIndex = 1;
 
   // A continuation's own fault must not be taken for a transport failure, nor
   // escape as an unhandled rejection.
@@ -61,10 +88,13 @@ export function createExchange(deps: ExchangeDeps): Exchange {
   };
 
   function send(method: string, record: RequestRecord, callback: Callback, error?: ErrorCallback): void {
-    const { www_ident: _dropped, ...fields } = record;
-    const envelope = { Method: method, Data: [{ ...fields, www_ident: deps.wwwIdent }] };
+    const body = envelopeText(method, record, deps.wwwIdent);
     const own = urlIndex;
-    void deps.post(deps.serverUrl[own], JSON.stringify(envelope)).then((res) => {
+    const url = deps.serverUrl[own];
+    const key = earlyKey(url, body);
+    const early = deps.early?.get(key);
+    if (early) deps.early!.delete(key);
+    void (early?.promise ?? deps.post(url, body)).then((res) => {
       if (res.ok) {
         run(callback, res.body);
         return;

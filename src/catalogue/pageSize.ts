@@ -1,0 +1,2 @@
+/** Rows on one listing page. */
+export const PAGE_SIZE = 20;
