@@ -29,7 +29,7 @@ export function themeColorsPlugin(): Plugin {
         .filter(([name]) => name !== 'primary')
         .map(([name, value]) => `--f7-color-${name}:${value};`)
         .join('');
-      return colorThemeCSSStyles({ primary: THEME_COLOR }, 'default') + `:root{${named}}`;
+      return colorThemeCSSStyles({ primary: THEME_COLOR }, 'vibrant') + `:root{${named}}`;
     },
   };
 }

@@ -30,7 +30,12 @@ function appendCards(rows: GoodsItem[]): void {
     urlGroup: encodeURIComponent(String(r.Группа)),
     urlCode: encodeURIComponent(String(r.Код)),
   }));
-  list.insertAdjacentHTML('beforeend', templates['ass-list']({ Data: data }));
+  // Each page of cards is a block of its own: a new page is laid out on its
+  // own, and pages far off screen are skipped, however long the listing grows.
+  const block = document.createElement('div');
+  block.className = 'ass-page';
+  block.innerHTML = templates['ass-list']({ Data: data });
+  list.appendChild(block);
   const { f7 } = rt();
   for (const row of rows) {
     const el = byId('stepper' + row.id);
