@@ -28,9 +28,11 @@ export function goodsPicture(code: number, group: string, kind: 1 | 2): Promise<
 }
 
 export function advertPicture(name: string): Promise<Buffer> {
+  // A long name gets a smaller type, so that it fits across the picture.
+  const size = Math.min(28, Math.floor(540 / (0.6 * Math.max(1, name.length))));
   return jpeg(
     `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="200"><rect width="100%" height="100%" fill="#1e5aa8"/>` +
       `<circle cx="540" cy="40" r="90" fill="#56ccf2" fill-opacity="0.5"/>` +
-      `<text x="30" y="115" font-family="DejaVu Sans, sans-serif" font-size="28" fill="#ffffff">${escapeXml(name)}</text></svg>`,
+      `<text x="30" y="115" font-family="DejaVu Sans, sans-serif" font-size="${size}" fill="#ffffff">${escapeXml(name)}</text></svg>`,
   );
 }
