@@ -1,6 +1,6 @@
 // The start page's only script: it shows the firm's splash as soon as the
 // brand settings are read, while the app's larger files are still arriving.
-import { chooseProfile, NO_SETTINGS, type AppSettings } from './app/settings';
+import { BAD_SETTINGS, chooseProfile, NO_SETTINGS, type AppSettings } from './app/settings';
 import { earlyCall, earlyKey, envelopeText, type EarlyCalls } from './exchange/client';
 import { METHODS } from './exchange/protocol';
 import { postJson } from './platform/http';
@@ -12,12 +12,19 @@ function splashMessage(text: string): void {
   if (el) el.textContent = text;
 }
 
-async function readConfig(): Promise<unknown> {
+/** The brand configuration, or why it cannot be had. */
+async function readConfig(): Promise<{ config: unknown } | { failure: string }> {
+  let res: Response;
   try {
-    const res = await fetch('settings.json', { cache: 'no-cache', credentials: 'same-origin' });
-    return res.ok ? await res.json() : undefined;
+    res = await fetch('settings.json', { cache: 'no-cache', credentials: 'same-origin' });
   } catch {
-    return undefined;
+    return { failure: NO_SETTINGS };
+  }
+  if (!res.ok) return { failure: NO_SETTINGS };
+  try {
+    return { config: await res.json() };
+  } catch {
+    return { failure: BAD_SETTINGS };
   }
 }
 
@@ -41,9 +48,9 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
 
 async function boot(): Promise<void> {
   const app = import('./main');
-  const config = await readConfig();
-  if (config === undefined) return splashMessage(NO_SETTINGS);
-  const chosen = chooseProfile(config, window.location.search);
+  const read = await readConfig();
+  if ('failure' in read) return splashMessage(read.failure);
+  const chosen = chooseProfile(read.config, window.location.search);
   if (!chosen.ok) return splashMessage(chosen.message);
   const early = earlyCalls(chosen.settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;

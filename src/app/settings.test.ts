@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { BAD_SETTINGS, chooseProfile, themeParam, UNKNOWN_CUSTOMER } from './settings';
+
+const profile = (over: Record<string, unknown> = {}) => ({
+  title: 'Вода',
+  serverUrl: ['http://10.0.0.1:65001/kvExchange/api/v1?id=varo'],
+  wwwIdent: 'abcdefghijklmnopqrstuvwxyz0123456789',
+  logo: 'img/a.png',
+  ...over,
+});
+const config = (profiles: Record<string, unknown>, defaultCustomer = 'A') => ({ defaultCustomer, kladrUrl: '', paymentUrl: '', profiles });
+
+describe('choosing the brand profile', () => {
+  const two = config({ A: profile({ title: 'A' }), B: profile({ title: 'B', telNum: '9161234567' }) });
+  it.each([
+    ['', 'A'],
+    ['?customer=', 'A'],
+    ['?customer=B', 'B'],
+    ['?theme=md&customer=B', 'B'],
+  ])('query %j picks %s', (search, code) => {
+    const r = chooseProfile(two, search);
+    expect(r.ok && [r.settings.customer, r.settings.title]).toEqual([code, code]);
+  });
+
+  it('carries a preset phone, and an empty one when the profile has none', () => {
+    const b = chooseProfile(two, '?customer=B');
+    const a = chooseProfile(two, '?customer=A');
+    expect([b.ok && b.settings.telNum, a.ok && a.settings.telNum]).toEqual(['9161234567', '']);
+  });
+
+  it.each([
+    ['a code that names no profile (case counts)', two, '?customer=b', UNKNOWN_CUSTOMER],
+    ['a file that is not an object', 'text', '', BAD_SETTINGS],
+    ['no addresses', config({ A: profile({ serverUrl: [] }) }), '', BAD_SETTINGS],
+    ['addresses as one text', config({ A: profile({ serverUrl: 'http://x/' }) }), '', BAD_SETTINGS],
+    ['a logo from outside the app', config({ A: profile({ logo: 'http://evil/x.png' }) }), '', BAD_SETTINGS],
+    ['a key without a shop', config({ A: profile({ key: 'k' }) }), '', BAD_SETTINGS],
+    ['a preset phone of 9 digits', config({ A: profile({ telNum: '916123456' }) }), '', BAD_SETTINGS],
+  ])('refuses %s', (_name, file, search, message) => {
+    expect(chooseProfile(file, search)).toEqual({ ok: false, message });
+  });
+});
+
+describe('theme', () => {
+  it.each([
+    ['?customer=A&theme=md', 'md'],
+    ['?theme=ios&x=1', 'ios'],
+    ['?customer=A', 'auto'],
+    ['', 'auto'],
+  ])('%j gives %s', (search, theme) => expect(themeParam(search)).toBe(theme));
+});
