@@ -1,7 +1,7 @@
+import { isSet } from '../app/appData';
 import { byId, rt } from '../app/runtime';
 import { METHODS, type ClientMoneyRow, type ExchangeResponse } from '../exchange/protocol';
 
-const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 
 /** The bonus balance, asked once at start when both a phone and a delivery point are known. */
 export function getBonuses(): void {

@@ -1,14 +1,11 @@
+import { signedIn } from '../app/appData';
 import { getRouter, rt } from '../app/runtime';
 
-const signedIn = (): boolean => {
-  const tel = rt().appData.telNum;
-  return tel !== undefined && tel !== null && tel !== '';
-};
 
 export function gotoOrders(): void {
-  getRouter().navigate(signedIn() ? '/orders/' : '/login/');
+  getRouter().navigate(signedIn(rt().appData) ? '/orders/' : '/login/');
 }
 
 export function gotoProfile(): void {
-  getRouter().navigate(signedIn() ? '/profile/' : '/login/');
+  getRouter().navigate(signedIn(rt().appData) ? '/profile/' : '/login/');
 }

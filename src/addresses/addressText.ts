@@ -1,4 +1,4 @@
-import type { AppData, ClientAddress } from '../app/appData';
+import { isSet, type AppData, type ClientAddress } from '../app/appData';
 import type { ClientAddressRow } from '../exchange/protocol';
 
 export interface AddressParts {
@@ -29,9 +29,6 @@ export function addressDisplay(stored: string): { text: string; parts?: AddressP
   return { text, parts };
 }
 
-function isSet(code: string | number | undefined | null): code is string | number {
-  return code !== undefined && code !== null && code !== '' && code !== 0;
-}
 
 /**
  * Fills app.addresses, which the caller has emptied. The rows become the

@@ -1,10 +1,9 @@
-import { keyedMap } from '../app/appData';
+import { isSet, keyedMap } from '../app/appData';
 import { byId, rt } from '../app/runtime';
 import { template } from '../app/templates';
 import { METHODS, type ClientAddressRow, type ExchangeResponse } from '../exchange/protocol';
 import { loadAddresses } from './addressText';
 
-const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 
 /**
  * Loads the signed-in customer's delivery points into `addresses` and, unless

@@ -50,6 +50,14 @@ export function has<T>(m: KeyedMap<T>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(m, key);
 }
 
+/** False for a value that means none: absent, empty text, or 0 (as number or text). */
+export function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
+}
+
+/** A phone is signed in. */
+export const signedIn = (app: { telNum?: string }): boolean => isSet(app.telNum);
+
 export interface AppData {
   basket: KeyedMap<BasketEntry>;
   tare: KeyedMap<TareEntry>;

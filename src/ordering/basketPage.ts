@@ -1,5 +1,5 @@
 import { html as pageHtml, templates } from '../pages/basket.html?page';
-import type { BasketEntry, TareEntry } from '../app/appData';
+import { isSet, signedIn as isSignedIn, type BasketEntry, type TareEntry } from '../app/appData';
 import { escapeHtml } from '../app/escape';
 import { byId, messageBox, rt } from '../app/runtime';
 import { registerTemplates } from '../app/templates';
@@ -37,10 +37,7 @@ const tareSteppers = new Map<string, any>();
 
 const select = (id: string) => byId<HTMLSelectElement>(id);
 const valueOf = (id: string): string => select(id)?.value ?? '';
-const signedIn = (): boolean => {
-  const t = rt().appData.telNum;
-  return t !== undefined && t !== null && t !== '';
-};
+const signedIn = (): boolean => isSignedIn(rt().appData);
 
 export function getDate(): string {
   return valueOf('date');
@@ -161,7 +158,7 @@ export function fillRoutes(): void {
 export function updateCosts(): void {
   const { appData, exchange } = rt();
   const addr = appData.currAddr;
-  if (!signedIn() || addr === 0 || addr === '' || addr === '0') return;
+  if (!signedIn() || !isSet(addr)) return;
   for (const id of Object.keys(appData.basket)) {
     const row = appData.Data[id];
     if (!row) continue;
