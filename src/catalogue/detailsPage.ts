@@ -74,7 +74,7 @@ export function gotoDetails(grp: string, code: string, root: ParentNode = docume
       const cost = find(root, 'costDet');
       if (cost && item) cost.innerHTML = templates['ass-details'](item);
       showCardPicture(root, id);
-      getListing().getImage('detailsImg', grp, code, 1);
+      getListing().getImage('detailsImg', grp, code, 1, () => !screen.gone && screen === shown);
       createStepper(screen, id);
     },
   );

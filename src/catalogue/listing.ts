@@ -33,7 +33,8 @@ export interface Listing {
   getGroupAss(grp: string, code: number): void;
   refreshAss(): void;
   FillAss(ret: ExchangeResponse<GoodsRow> | null | undefined): void;
-  getImage(id: string, grp: string, code: number | string, type?: number): void;
+  /** `wanted` tells whether the element `id` still waits for this picture when it arrives. */
+  getImage(id: string, grp: string, code: number | string, type?: number, wanted?: () => boolean): void;
   getGroupAssFromPage(grp: string, grpName: string): void;
   getPrimeAssFromPage(title: string): void;
   /** Draws an advert's goods as a listing of their own (no further pages). */
@@ -118,7 +119,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     else getPrimeAss(-1);
   }
 
-  function getImage(id: string, grp: string, code: number | string, type = 2): void {
+  function getImage(id: string, grp: string, code: number | string, type = 2, wanted = () => true): void {
     ex.getData(METHODS.goodImages, { group: grp, code: Number(code), type }, (ret: ExchangeResponse<ImageRow> | null) => {
       const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
       for (const row of rows) {
@@ -126,7 +127,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
         if (!item || typeof row?.Изображение !== 'string') continue;
         const src = IMAGE_PREFIX + row.Изображение;
         item.img = src;
-        view.showPicture(id, src);
+        if (wanted()) view.showPicture(id, src);
       }
     });
   }
