@@ -1,21 +1,9 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CHROME_PATH, launchChromium, PHONE } from '../../tests/chromium';
 
-export const CHROME_PATH = process.env.CHROME_PATH || '/usr/bin/chromium';
+export { CHROME_PATH, PHONE };
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROME_PATH,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
-
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ru-RU',
-} as const;
+export const launch = (): Promise<Browser> => launchChromium();
 
 /** A slow phone on a 3G-like link. */
 export const SLOW_PHONE = {

@@ -1,6 +1,7 @@
 import type { Stepper } from 'framework7/types';
 import { html, templates } from '../pages/details.html?page';
 import { has } from '../app/appData';
+import { countStepper } from '../app/countStepper';
 import { rt } from '../app/runtime';
 import { METHODS, type ExchangeResponse, type GoodDescriptRow } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketScreen';
@@ -41,16 +42,11 @@ function showCardPicture(root: ParentNode, id: string): void {
 
 function createStepper(screen: Shown, id: string): void {
   const el = find(screen.root, 'stepperDet');
-  const input = find<HTMLInputElement>(screen.root, 'detailsNum');
   if (!el) return;
-  const { f7, appData } = rt();
+  const { appData } = rt();
   const count = has(appData.basket, id) ? appData.basket[id].count : 0;
   screen.stepper?.destroy();
-  const stepper = f7.stepper.create({ el, min: 0, max: 100, step: 1, value: count });
-  // Creating the stepper shows the basket's count and must not write it back.
-  if (input) input.value = String(stepper.getValue());
-  stepper.on('change', (_s: unknown, value: number) => changeBasket(id, String(value)));
-  screen.stepper = stepper;
+  screen.stepper = countStepper(el, count, 100, (value) => changeBasket(id, String(value)));
 }
 
 export function gotoDetails(grp: string, code: string, root: ParentNode = document): void {

@@ -8,7 +8,6 @@ import { createListing, type Listing } from './listing';
 
 let listing: Listing | undefined;
 const steppers = new Map<string, any>();
-let carouselStarted = false;
 
 export function getListing(): Listing {
   if (!listing) throw new Error('listing not created');
@@ -97,11 +96,7 @@ export function createMainScreen(): Listing {
     closePanel: () => f7.panel.close('left', false),
     showApp,
     closeSearch: () => f7.searchbar.get('#searchForm')?.disable(),
-    createCarousel: () => {
-      if (carouselStarted) return;
-      carouselStarted = true;
-      void import('./carousel').then((m) => m.createCarousel());
-    },
+    createCarousel: () => void import('./carousel').then((m) => m.createCarousel()),
     messageBox,
     exitApp,
   });

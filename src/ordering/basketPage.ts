@@ -1,6 +1,7 @@
 import { html as pageHtml, templates } from '../pages/basket.html?page';
 import { isSet, signedIn as isSignedIn, type BasketEntry, type TareEntry } from '../app/appData';
 import { escapeHtml } from '../app/escape';
+import { countStepper } from '../app/countStepper';
 import { byId, messageBox, rt } from '../app/runtime';
 import { registerTemplates } from '../app/templates';
 import {
@@ -43,23 +44,6 @@ export function getDate(): string {
   return valueOf('date');
 }
 
-function stepper(el: HTMLElement, value: number, max: number, onChange: (v: number) => void): any {
-  let live = false;
-  const s = rt().f7.stepper.create({
-    el,
-    min: 0,
-    max,
-    step: 1,
-    value,
-    formatValue(v: number) {
-      if (live) onChange(v);
-      return String(v);
-    },
-  });
-  live = true;
-  return s;
-}
-
 function destroyAll(map: Map<string, any>): void {
   for (const s of map.values()) s.destroy();
   map.clear();
@@ -79,7 +63,7 @@ function drawRows(): void {
   for (const b of lines) {
     const id = b.data.id;
     const el = byId('bask-stepper' + id);
-    if (el) basketSteppers.set(id, stepper(el, b.count, 100, (v) => changeBasket(id, String(v))));
+    if (el) basketSteppers.set(id, countStepper(el, b.count, 100, (v) => changeBasket(id, String(v))));
   }
   const codes = Object.keys(appData.tare);
   const tareList = byId('assTare');
@@ -92,7 +76,7 @@ function drawRows(): void {
   for (const code of codes) {
     const el = byId('tare-stepper' + code);
     const t = appData.tare[code];
-    if (el) tareSteppers.set(code, stepper(el, t.count, t.maxCount, (v) => changeTare(code, String(v))));
+    if (el) tareSteppers.set(code, countStepper(el, t.count, t.maxCount, (v) => changeTare(code, String(v))));
   }
 }
 

@@ -15,6 +15,9 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  addGoods,
+  goodsIdOf,
+  onScreen,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
@@ -43,23 +46,11 @@ beforeAll(async () => {
   plain = rows.find((r) => r.тКод === '')!;
 });
 
-const idOf = (g: GoodsRowLike) => g.Группа + String(g.Код);
 const WAIT = { timeout: 10_000, interval: 50 };
 
 // ---------------------------------------------------------------- steps
 
-async function onScreen(page: Page, name: string, title: string): Promise<void> {
-  await page.waitForSelector(`.page[data-name="${name}"].page-current`);
-  await expect.poll(() => page.locator('#glTitle').textContent(), WAIT).toBe(title);
-}
 
-/** Puts `count` of the goods into the basket from its card. */
-async function addGoods(page: Page, goods: GoodsRowLike, count = 1): Promise<void> {
-  const id = idOf(goods);
-  await page.locator(`[id="addBasketBtn${id}"]`).click();
-  for (let i = 1; i < count; i++) await page.locator(`[id="stepper${id}"] .stepper-button-plus`).click();
-  await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), WAIT).toBe(String(count));
-}
 
 async function confirmPhone(page: Page, login: string): Promise<void> {
   await page.locator('#phone123').fill(login);
@@ -166,7 +157,7 @@ describe('checkout', () => {
     await waitForListing(page);
     // The listing is priced for the stored point before the checkout is ever opened.
     await expect
-      .poll(() => page.locator(`[id="${idOf(water)}"] .goods-price`).textContent(), WAIT)
+      .poll(() => page.locator(`[id="${goodsIdOf(water)}"] .goods-price`).textContent(), WAIT)
       .toBe(`Цена: ${await pointPrice(office.Код, water)} руб`);
     await addGoods(page, water);
     await page.locator('#cartIcon').click();
@@ -189,8 +180,8 @@ describe('checkout', () => {
     await expect.poll(() => shownSum(page), WAIT).toBe(homeWater + water.ТараЦена + plain.ЦенаУпак);
 
     await choosePoint(phone, OFFICE_TEXT);
-    await expect.poll(() => page.locator(`[id="cost${idOf(water)}"]`).textContent(), WAIT).toBe(String(officeWater));
-    expect(await page.locator(`[id="cost${idOf(plain)}"]`).textContent()).toBe(String(plain.ЦенаУпак));
+    await expect.poll(() => page.locator(`[id="cost${goodsIdOf(water)}"]`).textContent(), WAIT).toBe(String(officeWater));
+    expect(await page.locator(`[id="cost${goodsIdOf(plain)}"]`).textContent()).toBe(String(plain.ЦенаУпак));
     expect(await shownSum(page)).toBe(officeWater + water.ТараЦена + plain.ЦенаУпак);
   });
 
@@ -222,7 +213,7 @@ describe('checkout', () => {
     const { page } = phone;
     const code = water.тКод;
     const tare = page.locator(`[id="tare-stepper${code}"]`);
-    const basketLine = page.locator(`[id="bask-stepper${idOf(water)}"]`);
+    const basketLine = page.locator(`[id="bask-stepper${goodsIdOf(water)}"]`);
     const returned = () => tare.locator('input').inputValue();
     const expectState = async (count: number, back: number) => {
       await expect.poll(returned, WAIT).toBe(String(back));

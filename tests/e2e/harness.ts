@@ -6,7 +6,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, PHONE } from '../chromium';
 import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
 import { startDemoServer, type FaultMode } from '../../demo/server';
 import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';
@@ -176,20 +177,7 @@ export const goodsId = (row: { Группа: string; Код: number | string }) 
 
 let browser: Promise<Browser> | undefined;
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
-
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ru-RU',
-} as const;
+export { launchChromium, PHONE };
 
 export interface SeenRequest {
   url: string;
@@ -408,4 +396,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(RESULTS, name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120) + '.png');
   await page.screenshot({ path: file });
   return file;
+}
+
+// ---------------------------------------------------------------- steps shared by the screens' tests
+
+/** The goods key the app uses for cards and basket lines. */
+export const goodsIdOf = (g: GoodsRowLike): string => g.Группа + String(g.Код);
+
+const STEP_WAIT = { timeout: 10_000, interval: 50 };
+
+/** Waits for the screen `name` to be the current one and, when given, for its title in the navigation bar. */
+export async function onScreen(page: Page, name: string, title?: string): Promise<void> {
+  await page.waitForSelector(`.page[data-name="${name}"].page-current`);
+  if (title !== undefined) await expect.poll(() => page.locator('#glTitle').textContent(), STEP_WAIT).toBe(title);
+}
+
+/** Puts `count` of the goods into the basket from its card. */
+export async function addGoods(page: Page, goods: GoodsRowLike, count = 1): Promise<void> {
+  const id = goodsIdOf(goods);
+  await page.locator(`[id="addBasketBtn${id}"]`).click();
+  for (let i = 1; i < count; i++) await page.locator(`[id="stepper${id}"] .stepper-button-plus`).click();
+  await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), STEP_WAIT).toBe(String(count));
 }

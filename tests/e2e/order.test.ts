@@ -22,6 +22,9 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  addGoods,
+  goodsIdOf,
+  onScreen,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
@@ -71,7 +74,6 @@ let lastLogin = 9160003100;
 /** A phone of its own for each case of a table. */
 const newLogin = () => String(++lastLogin);
 
-const idOf = (g: GoodsRowLike) => g.Группа + String(g.Код);
 const WAIT = { timeout: 10_000, interval: 50 };
 
 const ordersOf = (login: string) => db.prepare('SELECT * FROM orders WHERE login = ? ORDER BY number').all(login) as StoredOrder[];
@@ -82,17 +84,7 @@ const balance = async (login: string) =>
 
 // ---------------------------------------------------------------- steps
 
-async function onScreen(page: Page, name: string, title?: string): Promise<void> {
-  await page.waitForSelector(`.page[data-name="${name}"].page-current`);
-  if (title !== undefined) await expect.poll(() => page.locator('#glTitle').textContent(), WAIT).toBe(title);
-}
 
-async function addGoods(page: Page, goods: GoodsRowLike, count = 1): Promise<void> {
-  const id = idOf(goods);
-  await page.locator(`[id="addBasketBtn${id}"]`).click();
-  for (let i = 1; i < count; i++) await page.locator(`[id="stepper${id}"] .stepper-button-plus`).click();
-  await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), WAIT).toBe(String(count));
-}
 
 async function mainScreen(): Promise<Phone> {
   const phone = await openPhone(app.baseUrl);
@@ -166,7 +158,7 @@ async function expectPlaced(page: Page): Promise<void> {
 
 /** The lines the order should hold, in the order the app sends them. */
 function expectedLines(view: { goods: string[]; tare: string[] }, counts: Record<string, number>, back: Record<string, number>): StoredLine[] {
-  const byId = new Map([water, waterB, plain].map((g) => [idOf(g), g]));
+  const byId = new Map([water, waterB, plain].map((g) => [goodsIdOf(g), g]));
   const byTare = new Map([water, waterB].map((g) => [g.тКод, g]));
   const containers = view.tare
     .filter((code) => (back[code] ?? 0) > 0)
@@ -192,7 +184,7 @@ describe('placing an order', () => {
     expect(await dialogText(page)).toBe(EMPTY_BASKET);
     await closeDialog(page);
 
-    const counts = { [idOf(plain)]: 1, [idOf(water)]: 2, [idOf(waterB)]: 1 };
+    const counts = { [goodsIdOf(plain)]: 1, [goodsIdOf(water)]: 2, [goodsIdOf(waterB)]: 1 };
     await checkout(login, [[plain, 1], [water, 2], [waterB, 1]], phone);
     await handBack(page, water.тКод, 1);
 
@@ -242,7 +234,7 @@ describe('placing an order', () => {
     const [order] = ordersOf(login);
     expect(order).toMatchObject({ status: 'placed', pay_money: 100, sum: view.sum });
     const lines = linesOf(order.number);
-    expect(lines).toEqual(expectedLines(view, { [idOf(water)]: 1, [idOf(waterB)]: 1, [idOf(plain)]: 1 }, { [water.тКод]: 1, [waterB.тКод]: 1 }));
+    expect(lines).toEqual(expectedLines(view, { [goodsIdOf(water)]: 1, [goodsIdOf(waterB)]: 1, [goodsIdOf(plain)]: 1 }, { [water.тКод]: 1, [waterB.тКод]: 1 }));
     expect(lines.slice(0, 2).map((l) => l.goods)).toEqual([waterB.тКод, water.тКод]);
     expect(await balance(login)).toBe(WELCOME_BONUS - 100);
   });

@@ -20,6 +20,7 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  onScreen,
 } from './harness';
 
 const CONFIRMED = 'Номер подтверждён';
@@ -48,10 +49,6 @@ async function mainScreen(): Promise<Phone> {
   return phone;
 }
 
-async function onScreen(page: Page, name: string, title: string): Promise<void> {
-  await page.waitForSelector(`.page[data-name="${name}"].page-current`);
-  await expect.poll(() => page.locator('#glTitle').textContent()).toBe(title);
-}
 
 async function addGoods(page: Page): Promise<void> {
   await page.locator(`[id="addBasketBtn${goods}"]`).click();
