@@ -22,6 +22,7 @@ import 'framework7/components/card/css';
 import 'virtual:theme-colors.css';
 import './styles/app.css';
 import { createAppData } from './app/appData';
+import { createHub, type AppEvents } from './app/events';
 import { hideSplash, messageBox, preloader, setRuntime } from './app/runtime';
 import { themeParam, type AppSettings } from './app/settings';
 import { createExchange, type EarlyCalls } from './exchange/client';
@@ -42,7 +43,8 @@ export function start(settings: AppSettings, early?: EarlyCalls): void {
     hidePreloader: () => preloader.hide(),
     hideSplash,
   });
-  createFrame(settings, themeParam(window.location.search), (f7) =>
-    setRuntime({ f7, settings, appData: createAppData(), exchange }),
+  const events = createHub<AppEvents>();
+  createFrame(settings, themeParam(window.location.search), events, (f7) =>
+    setRuntime({ f7, settings, appData: createAppData(), exchange, events }),
   );
 }

@@ -1,4 +1,5 @@
 import { byId, messageBox, rt } from '../app/runtime';
+import type { Screen, ScreenPage } from '../app/screen';
 import { transportMessage } from '../exchange/client';
 import { METHODS, type ExchangeResponse, type NumberClientsRow, type ResultRow } from '../exchange/protocol';
 import { writeStored } from '../platform/storage';
@@ -74,9 +75,13 @@ export function setSmsCode(): void {
   });
 }
 
-export const on = {
-  pageInit: (_e: Event, page: { el: HTMLElement }) => {
-    page.el.querySelector('#btnGetCode')?.addEventListener('click', getSmsCode);
-    page.el.querySelector('#btnSetCode')?.addEventListener('click', setSmsCode);
-  },
-};
+export function create(page: ScreenPage): Screen {
+  return {
+    on: {
+      pageInit: () => {
+        page.el.querySelector('#btnGetCode')?.addEventListener('click', getSmsCode);
+        page.el.querySelector('#btnSetCode')?.addEventListener('click', setSmsCode);
+      },
+    },
+  };
+}

@@ -3,6 +3,7 @@ import type { Router } from 'framework7/types';
 import type { Exchange } from '../exchange/client';
 import { closeApp } from '../platform/bridge';
 import type { AppData } from './appData';
+import type { AppEvents, Hub } from './events';
 import { escapeHtml } from './escape';
 import type { AppSettings } from './settings';
 
@@ -12,6 +13,8 @@ export interface Runtime {
   settings: AppSettings;
   appData: AppData;
   exchange: Exchange;
+  /** App-wide notifications: basket counts, the checkout's lines and total. */
+  events: Hub<AppEvents>;
 }
 
 let current: Runtime | undefined;

@@ -3,6 +3,7 @@ import { html, templates } from '../pages/details.html?page';
 import { has } from '../app/appData';
 import { countStepper } from '../app/countStepper';
 import { rt } from '../app/runtime';
+import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type GoodDescriptRow } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketScreen';
 import { goodsId } from './goodsCache';
@@ -10,17 +11,6 @@ import { getListing } from './mainScreen';
 import { sanitizeMarkup } from './sanitize';
 
 export { html };
-
-/** One details screen while it is in the DOM. */
-interface Shown {
-  root: ParentNode;
-  stepper?: Stepper.Stepper;
-  gone: boolean;
-}
-
-// An answer that arrives after its screen was left, or replaced by another
-// one, must not draw into the screen now shown.
-let shown: Shown | undefined;
 
 const find = <T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null =>
   root.querySelector<T>('#' + id);
@@ -40,6 +30,13 @@ function showCardPicture(root: ParentNode, id: string): void {
   if (img && src.startsWith('data:')) img.src = src;
 }
 
+/** One details screen: its page, its stepper, and whether it is still shown. */
+interface Shown {
+  root: ParentNode;
+  life: ScreenLife;
+  stepper?: Stepper.Stepper;
+}
+
 function createStepper(screen: Shown, id: string): void {
   const el = find(screen.root, 'stepperDet');
   if (!el) return;
@@ -49,15 +46,15 @@ function createStepper(screen: Shown, id: string): void {
   screen.stepper = countStepper(el, count, 100, (value) => changeBasket(id, String(value)));
 }
 
-export function gotoDetails(grp: string, code: string, root: ParentNode = document): void {
-  const screen: Shown = { root, gone: false };
-  shown = screen;
+// An answer that arrives after its screen was left must not draw at all:
+// every continuation is bound to the screen's life.
+function gotoDetails(screen: Shown, grp: string, code: string): void {
+  const { root, life } = screen;
   const { exchange, appData } = rt();
   exchange.getData(
     METHODS.goodDescript,
     { group: String(grp), code: String(code) },
-    (ret: ExchangeResponse<GoodDescriptRow> | null) => {
-      if (screen.gone || screen !== shown) return;
+    life.live((ret: ExchangeResponse<GoodDescriptRow> | null) => {
       if (!exchange.verifyRet(ret)) return;
       const row = ret!.Data![0];
       const id = goodsId(grp, code);
@@ -70,32 +67,30 @@ export function gotoDetails(grp: string, code: string, root: ParentNode = docume
       const cost = find(root, 'costDet');
       if (cost && item) cost.innerHTML = templates['ass-details'](item);
       showCardPicture(root, id);
-      getListing().getImage('detailsImg', grp, code, 1, () => !screen.gone && screen === shown);
+      getListing().getImage('detailsImg', grp, code, 1, () => life.alive);
       createStepper(screen, id);
-    },
+    }),
   );
 }
 
 /** The further text replaces the link that opens it; there is no way back. */
-export function getDescrDop(root: ParentNode = shown?.root ?? document): void {
+export function getDescrDop(root: ParentNode): void {
   find(root, 'more')?.classList.add('hidden');
   find(root, 'descriptionDop')?.classList.remove('hidden');
 }
 
-function leave(el: HTMLElement): void {
-  if (!shown || shown.root !== el) return;
-  shown.gone = true;
-  shown.stepper?.destroy();
-  shown = undefined;
+export function create(page: ScreenPage, life: ScreenLife): Screen {
+  const screen: Shown = { root: page.el, life };
+  return {
+    on: {
+      pageInit: () => {
+        find(page.el, 'more')?.addEventListener('click', (e) => {
+          e.preventDefault();
+          getDescrDop(page.el);
+        });
+        gotoDetails(screen, page.route.params.grp ?? '', page.route.params.code ?? '');
+      },
+    },
+    destroy: () => screen.stepper?.destroy(),
+  };
 }
-
-export const on = {
-  pageInit: (_e: Event, page: { el: HTMLElement; route: { params: Record<string, string> } }) => {
-    find(page.el, 'more')?.addEventListener('click', (e) => {
-      e.preventDefault();
-      getDescrDop(page.el);
-    });
-    gotoDetails(page.route.params.grp ?? '', page.route.params.code ?? '', page.el);
-  },
-  pageBeforeRemove: (_e: Event, page: { el: HTMLElement }) => leave(page.el),
-};

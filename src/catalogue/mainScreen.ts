@@ -3,7 +3,7 @@ import type { GoodsItem } from '../app/appData';
 import { byId, exitApp, messageBox, preloader, rt, showFrame } from '../app/runtime';
 import type { GroupRow } from '../exchange/protocol';
 import { METHODS, type ExchangeResponse } from '../exchange/protocol';
-import { changeBasket, setCardHook } from '../ordering/basketScreen';
+import { changeBasket } from '../ordering/basketScreen';
 import { createListing, type Listing } from './listing';
 
 let listing: Listing | undefined;
@@ -79,8 +79,9 @@ export function getGroups(): void {
 }
 
 export function createMainScreen(): Listing {
-  const { appData, exchange, f7 } = rt();
-  setCardHook(setCardControls);
+  const { appData, exchange, f7, events } = rt();
+  // The main screen lives as long as the app: so does its subscription.
+  events.on('cardCount', setCardControls);
   listing = createListing(appData, exchange, {
     setTitle: (text) => {
       const el = byId('assTitle');

@@ -3,6 +3,7 @@ import { isSet, signedIn as isSignedIn, type BasketEntry, type TareEntry } from 
 import { escapeHtml } from '../app/escape';
 import { countStepper } from '../app/countStepper';
 import { byId, messageBox, rt } from '../app/runtime';
+import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { registerTemplates } from '../app/templates';
 import {
   METHODS,
@@ -15,7 +16,7 @@ import {
 import { writeStored } from '../platform/storage';
 import { fillAddresses } from '../addresses/deliveryPoints';
 import { updateAppData } from '../catalogue/goodsCache';
-import { calcSum, changeBasket, changeTare, setCheckoutHooks } from './basketScreen';
+import { calcSum, changeBasket, changeTare } from './basketScreen';
 import { markChosen } from './choices';
 import { doOrder } from './submitOrder';
 
@@ -204,25 +205,30 @@ function mount(): void {
   basketPage.initialized = true;
 }
 
-setCheckoutHooks({
-  showTareStepper: (code, max, value) => {
-    const s = tareSteppers.get(code);
-    if (!s || !document.body.contains(s.el)) return;
-    s.params.max = max;
-    s.max = max;
-    s.setValue(value);
-  },
-  showSum: (text) => {
-    const el = byId('summ');
-    if (el) el.textContent = text;
-  },
-});
+function showTareStepper(code: string, max: number, value: number): void {
+  const s = tareSteppers.get(code);
+  if (!s || !document.body.contains(s.el)) return;
+  s.params.max = max;
+  s.max = max;
+  s.setValue(value);
+}
 
-export const on = {
-  // Mount steps belong to visits opened through the route, not to coming
-  // back from a screen opened over the checkout.
-  pageMounted: (_e: Event, page: { direction?: string }) => {
-    if (page?.direction !== 'backward') mount();
-  },
-  pageBeforeIn: () => fillAddresses(false, fillDates),
-};
+function showSum(text: string): void {
+  const el = byId('summ');
+  if (el) el.textContent = text;
+}
+
+export function create(_page: ScreenPage, life: ScreenLife): Screen {
+  life.listen('tareCount', showTareStepper);
+  life.listen('basketSum', showSum);
+  return {
+    on: {
+      // Mount steps belong to visits opened through the route, not to coming
+      // back from a screen opened over the checkout.
+      pageMounted: (page) => {
+        if (page?.direction !== 'backward') mount();
+      },
+      pageBeforeIn: () => fillAddresses(false, fillDates),
+    },
+  };
+}

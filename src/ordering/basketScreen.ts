@@ -1,36 +1,23 @@
 import { byId, getRouter, messageBox, rt } from '../app/runtime';
-import { createBasket, gotoBasketDecision, type BasketView } from './basket';
+import { createBasket, gotoBasketDecision } from './basket';
 
 export const EMPTY_BASKET = 'Ваша корзина пуста';
 
-type CardHook = (id: string, count: number) => void;
-type CheckoutHooks = Pick<BasketView, 'showTareStepper' | 'showSum'>;
-
-// The goods card and the checkout register how they show a count; the basket
-// itself knows no screen.
-let cardHook: CardHook = () => {};
-let checkout: CheckoutHooks = { showTareStepper: () => {}, showSum: () => {} };
-
-export function setCardHook(hook: CardHook): void {
-  cardHook = hook;
-}
-
-export function setCheckoutHooks(hooks: CheckoutHooks): void {
-  checkout = hooks;
-}
-
 let basket: ReturnType<typeof createBasket> | undefined;
 
+// The basket knows no screen: cards and the checkout hear of its changes
+// through the app's notifications, as many of them as are shown.
 function ledger() {
   if (!basket) {
-    basket = createBasket(rt().appData, {
-      showCardCount: (id, count) => cardHook(id, count),
+    const { appData, events } = rt();
+    basket = createBasket(appData, {
+      showCardCount: (id, count) => events.emit('cardCount', id, count),
       showBasketCount: (lines) => {
         const el = byId('basketCount');
         if (el) el.textContent = String(lines);
       },
-      showTareStepper: (code, max, value) => checkout.showTareStepper(code, max, value),
-      showSum: (text) => checkout.showSum(text),
+      showTareStepper: (code, max, value) => events.emit('tareCount', code, max, value),
+      showSum: (text) => events.emit('basketSum', text),
     });
   }
   return basket;

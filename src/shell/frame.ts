@@ -1,6 +1,7 @@
 import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { byId, exitApp, getRouter, rt } from '../app/runtime';
+import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings } from '../app/settings';
 import { onHardwareBack } from '../platform/bridge';
 import { routeTable } from './routeTable';
@@ -99,7 +100,12 @@ function wireShell(): void {
   click('backIcon', () => getRouter().back());
 }
 
-export function createFrame(settings: AppSettings, theme: string, ready: (f7: Framework7) => void): void {
+export function createFrame(
+  settings: AppSettings,
+  theme: string,
+  events: Hub<AppEvents>,
+  ready: (f7: Framework7) => void,
+): void {
   const mainEl = byId('mainPage')!;
   const mainPage: Router.RouteParameters = { path: '/', name: 'home', el: mainEl, keepAlive: true, on: mainPageEvents };
   const f7 = new Framework7({
@@ -109,7 +115,7 @@ export function createFrame(settings: AppSettings, theme: string, ready: (f7: Fr
     url: window.location.origin + window.location.pathname,
     theme: theme as 'auto',
     name: settings.title,
-    routes: routeTable(mainPage, { setTitle, showToolbar }),
+    routes: routeTable(mainPage, { setTitle, showToolbar, events }),
     dialog: { title: settings.title },
     panel: { swipe: false },
     touch: { tapHold: false },

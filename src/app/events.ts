@@ -1,0 +1,41 @@
+// App-wide notifications. A screen subscribes for its own lifetime and
+// unsubscribes when it goes; any number of listeners hear each event.
+
+/** Every notification and the arguments its listeners receive. */
+export interface AppEvents {
+  /** A goods line's count changed: its cards show the new count. */
+  cardCount: [id: string, count: number];
+  /** A container-return line's limit or count changed. */
+  tareCount: [code: string, max: number, value: number];
+  /** The basket total, as shown. */
+  basketSum: [text: string];
+}
+
+export type Listener<A extends unknown[]> = (...args: A) => void;
+
+export interface Hub<E extends { [K in keyof E]: unknown[] } = AppEvents> {
+  /** Subscribes; the returned function unsubscribes. */
+  on<K extends keyof E>(event: K, fn: Listener<E[K]>): () => void;
+  off<K extends keyof E>(event: K, fn: Listener<E[K]>): void;
+  emit<K extends keyof E>(event: K, ...args: E[K]): void;
+}
+
+export function createHub<E extends { [K in keyof E]: unknown[] } = AppEvents>(): Hub<E> {
+  const listeners = new Map<keyof E, Set<Listener<any>>>();
+  const hub: Hub<E> = {
+    on(event, fn) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(fn);
+      return () => hub.off(event, fn);
+    },
+    off(event, fn) {
+      listeners.get(event)?.delete(fn);
+    },
+    emit(event, ...args) {
+      // A listener that unsubscribes while the event runs must not make another one miss it.
+      for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
+    },
+  };
+  return hub;
+}
