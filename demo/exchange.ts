@@ -3,8 +3,11 @@
 
 import type { ExchangeResponse, RequestRecord } from '../src/exchange/protocol';
 import { checkFields } from './fields';
+import type { ExchangeOutcome } from './outcome';
 import { methodFaultOutcome, type MethodFaultMode } from './methodFaults';
 import { RequestFault, type MethodContext, type MethodDef } from './methods/context';
+
+export type { ExchangeOutcome };
 
 export interface ExchangeEnv {
   methods: ReadonlyMap<string, MethodDef>;
@@ -15,14 +18,6 @@ export interface ExchangeEnv {
   methodFault?(method: string): MethodFaultMode | undefined;
 }
 
-export interface ExchangeOutcome {
-  status: 200 | 500;
-  body: ExchangeResponse<object>;
-  /** For the log; never carries the ident. */
-  summary: string;
-  /** Instead of the body: a broken reply, as a failing back office gives. */
-  wire?: 'http500' | 'json-null' | 'drop';
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -2,7 +2,7 @@
 // step of a call chain fail (the third call of an order, say) while every other
 // call is answered normally.
 
-import type { ExchangeOutcome } from './exchange';
+import type { ExchangeOutcome } from './outcome';
 
 export type MethodFaultMode = 'refuse' | 'http500' | 'json-null' | 'no-rows' | 'drop';
 

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EXCHANGE_PATH } from '../src/exchange/protocol';
-import type { ExchangeOutcome } from './exchange';
+import type { ExchangeOutcome } from './outcome';
 import { delayOf, describeFault, isFaultMode, parseFaultMode, writeFault, type FaultMode } from './faults';
 import type { MethodFaults } from './methodFaults';
 import { CORS, preflight, readBody, sendJson, sendText, TOO_LARGE } from './http';

@@ -1,9 +1,9 @@
-import { byId, messageBox, rt } from '../app/runtime';
-import type { Screen, ScreenPage } from '../app/screen';
+import { findIn, messageBox, rt } from '../app/runtime';
+import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage } from '../exchange/client';
 import { METHODS, type ExchangeResponse, type NumberClientsRow, type ResultRow } from '../exchange/protocol';
 import { writeStored } from '../platform/storage';
-import { gotoBasket } from '../ordering/basketScreen';
+import { gotoBasket } from '../ordering/basketOperations';
 import { normalizePhone } from './phone';
 
 export { html } from '../pages/login.html?page';
@@ -12,75 +12,85 @@ export const EMPTY_PHONE = 'Номер телефона не должен быт
 
 const accepted = (r: unknown): boolean => r === 0 || r === '0';
 
-/** The number under confirmation; it outlives the screen, as the route does. */
-export const loginState: { telNum: string | undefined } = { telNum: undefined };
+export function create(page: ScreenPage, life: ScreenLife): Screen {
+  const find = <T extends HTMLElement = HTMLElement>(id: string) => findIn<T>(page.el, id);
+  const { exchange, appData } = rt();
+  /** The number under confirmation. */
+  let telNum: string | undefined;
 
-function setEnabled(id: string, on: boolean): void {
-  const el = byId<HTMLButtonElement>(id);
-  if (!el) return;
-  el.disabled = !on;
-  el.classList.toggle('disabled', !on);
-}
-
-export function getSmsCode(): void {
-  const field = byId<HTMLInputElement>('phone123');
-  const typed = field?.value ?? '';
-  if (typed.length === 0) {
-    messageBox(EMPTY_PHONE);
-    return;
+  function setEnabled(id: string, on: boolean): void {
+    const el = find<HTMLButtonElement>(id);
+    if (!el) return;
+    el.disabled = !on;
+    el.classList.toggle('disabled', !on);
   }
-  const phone = normalizePhone(typed);
-  loginState.telNum = phone;
-  if (field) field.value = phone;
-  setEnabled('btnGetCode', false);
-  const label = byId('lblSmsSent');
-  if (label) label.textContent = '';
-  const { exchange } = rt();
-  exchange.getData(
-    METHODS.numberClients,
-    { www_login: phone },
-    (ret: ExchangeResponse<NumberClientsRow>) => {
-      setEnabled('btnGetCode', true);
+
+  function getSmsCode(): void {
+    const field = find<HTMLInputElement>('phone123');
+    const typed = field?.value ?? '';
+    if (typed.length === 0) {
+      messageBox(EMPTY_PHONE);
+      return;
+    }
+    const phone = normalizePhone(typed);
+    telNum = phone;
+    if (field) field.value = phone;
+    setEnabled('btnGetCode', false);
+    const label = find('lblSmsSent');
+    if (label) label.textContent = '';
+    exchange.getData(
+      METHODS.numberClients,
+      { www_login: phone },
+      life.live((ret: ExchangeResponse<NumberClientsRow>) => {
+        setEnabled('btnGetCode', true);
+        if (!exchange.verifyRet(ret)) return;
+        const row = ret.Data![0];
+        if (accepted(row.Результат)) {
+          const login = row.Логин;
+          // Without a login the typed number stays the one to confirm.
+          if (login !== undefined && login !== null && String(login) !== '') telNum = String(login);
+          setEnabled('btnSetCode', true);
+        }
+        if (label) label.textContent = row.Сообщение === undefined ? '' : String(row.Сообщение);
+      }),
+      // Every address failed: the button must not stay dead.
+      life.live((req) => {
+        setEnabled('btnGetCode', true);
+        messageBox(transportMessage(req));
+      }),
+    );
+  }
+
+  function setSmsCode(): void {
+    const code = find<HTMLInputElement>('sms')?.value ?? '';
+    const login = telNum ?? '';
+    exchange.getData(METHODS.numberCode, { www_login: login, number: code }, (ret: ExchangeResponse<ResultRow>) => {
+      // A confirmed code signs the phone in even when its screen has gone;
+      // only the report and the way on belong to the screen.
+      if (!life.alive) {
+        if (ret && Array.isArray(ret.Data) && accepted(ret.Data[0]?.Результат)) signIn(login);
+        return;
+      }
       if (!exchange.verifyRet(ret)) return;
       const row = ret.Data![0];
-      if (accepted(row.Результат)) {
-        const login = row.Логин;
-        // Without a login the typed number stays the one to confirm.
-        if (login !== undefined && login !== null && String(login) !== '') loginState.telNum = String(login);
-        setEnabled('btnSetCode', true);
-      }
-      if (label) label.textContent = row.Сообщение === undefined ? '' : String(row.Сообщение);
-    },
-    // Every address failed: the button must not stay dead.
-    (req) => {
-      setEnabled('btnGetCode', true);
-      messageBox(transportMessage(req));
-    },
-  );
-}
+      const confirmed = accepted(row.Результат);
+      messageBox(String(row.Сообщение ?? ''));
+      if (!confirmed) return;
+      signIn(login);
+      gotoBasket();
+    });
+  }
 
-export function setSmsCode(): void {
-  const code = byId<HTMLInputElement>('sms')?.value ?? '';
-  const login = loginState.telNum ?? '';
-  const { exchange, appData } = rt();
-  exchange.getData(METHODS.numberCode, { www_login: login, number: code }, (ret: ExchangeResponse<ResultRow>) => {
-    if (!exchange.verifyRet(ret)) return;
-    const row = ret.Data![0];
-    const confirmed = accepted(row.Результат);
-    messageBox(String(row.Сообщение ?? ''));
-    if (!confirmed) return;
+  function signIn(login: string): void {
     appData.telNum = login;
     writeStored('registered', login);
-    gotoBasket();
-  });
-}
+  }
 
-export function create(page: ScreenPage): Screen {
   return {
     on: {
       pageInit: () => {
-        page.el.querySelector('#btnGetCode')?.addEventListener('click', getSmsCode);
-        page.el.querySelector('#btnSetCode')?.addEventListener('click', setSmsCode);
+        find('btnGetCode')?.addEventListener('click', getSmsCode);
+        find('btnSetCode')?.addEventListener('click', setSmsCode);
       },
     },
   };

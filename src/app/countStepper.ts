@@ -1,24 +1,26 @@
+import type { Stepper } from 'framework7/types';
 import { rt } from './runtime';
 
 /**
- * A count stepper (0 to `max`) that shows `value` and reports only the
- * customer's own presses: setting it up writes nothing back.
+ * A count stepper (0 to `max`) that shows `value` and reports each change of
+ * its value. Creating it reports nothing; a value set from code is reported
+ * like a press, and the basket knows that echo for what it is.
  */
-export function countStepper(el: HTMLElement, value: number, max: number, onPress: (value: number) => void): any {
-  let live = false;
+export function countStepper(el: HTMLElement, value: number, max: number, onChange: (value: number) => void): Stepper.Stepper {
   const stepper = rt().f7.stepper.create({
     el,
     min: 0,
     max,
     step: 1,
     value,
-    formatValue(v: number) {
-      if (live) onPress(v);
-      return String(v);
-    },
-  });
+    on: { change: (_s: Stepper.Stepper, v: number) => onChange(v) },
+  } as Stepper.Parameters);
   const input = el.querySelector('input');
   if (input) input.value = String(stepper.getValue());
-  live = true;
   return stepper;
+}
+
+/** The stepper the framework keeps on `el`, if one was made there. */
+export function stepperOf(el: Element | null | undefined): Stepper.Stepper | undefined {
+  return el ? (rt().f7.stepper.get(el as HTMLElement) ?? undefined) : undefined;
 }

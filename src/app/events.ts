@@ -9,6 +9,8 @@ export interface AppEvents {
   tareCount: [code: string, max: number, value: number];
   /** The basket total, as shown. */
   basketSum: [text: string];
+  /** The advert slides are about to be replaced, or have just been. */
+  advertSlides: [stage: 'replacing' | 'replaced'];
 }
 
 export type Listener<A extends unknown[]> = (...args: A) => void;

@@ -71,3 +71,8 @@ export function showFrame(): void {
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
+
+/** The element of `id` inside one screen's page, not another page's namesake. */
+export function findIn<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null {
+  return root.querySelector<T>('#' + CSS.escape(id));
+}

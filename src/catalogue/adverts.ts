@@ -1,16 +1,8 @@
 import { templates } from 'virtual:index-templates';
+import { IMAGE_PREFIX } from '../app/goodsCache';
 import { byId, rt } from '../app/runtime';
 import { METHODS, type AdvertRow, type ExchangeResponse, type GoodsRow, type ImageRow } from '../exchange/protocol';
-import { IMAGE_PREFIX } from './goodsCache';
-import { getListing } from './mainScreen';
-
-// The carousel control comes later than the slides may: it registers here to
-// hear of slides drawn after it was made.
-let onSlides: ((draw: () => void) => void) | undefined;
-
-export function whenSlidesChange(hook: (draw: () => void) => void): void {
-  onSlides = hook;
-}
+import type { Listing } from './listing';
 
 export function getAdImage(code: number): void {
   const { exchange } = rt();
@@ -22,32 +14,33 @@ export function getAdImage(code: number): void {
   });
 }
 
+// The carousel may already run over the old slides: it hears of the
+// replacement before and after, whenever it was made.
 export function getAds(): void {
-  rt().exchange.getData(METHODS.adverts, {}, (ret: ExchangeResponse<AdvertRow> | null) => {
+  const { exchange, events } = rt();
+  exchange.getData(METHODS.adverts, {}, (ret: ExchangeResponse<AdvertRow> | null) => {
     const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
-    const draw = () => {
-      const wrapper = byId('adsWrapper');
-      if (wrapper) wrapper.innerHTML = templates.ads({ Data: rows });
-      byId('adsSwiper')?.classList.toggle('hidden', rows.length === 0);
-    };
-    if (onSlides) onSlides(draw);
-    else draw();
+    events.emit('advertSlides', 'replacing');
+    const wrapper = byId('adsWrapper');
+    if (wrapper) wrapper.innerHTML = templates.ads({ Data: rows });
+    byId('adsSwiper')?.classList.toggle('hidden', rows.length === 0);
+    events.emit('advertSlides', 'replaced');
     for (const row of rows) getAdImage(row.Код);
   });
 }
 
-export function getAdGoods(adsCode: number, adsName: string): void {
-  const isCurrent = getListing().beginAdvertListing();
+export function getAdGoods(listing: Listing, adsCode: number, adsName: string): void {
+  const isCurrent = listing.beginAdvertListing();
   rt().exchange.getData(METHODS.goodsAdvertising, { advert: adsCode }, (ret: ExchangeResponse<GoodsRow>) => {
-    if (isCurrent()) getListing().showAdvertGoods(ret, adsName);
+    if (isCurrent()) listing.showAdvertGoods(ret, adsName);
   });
 }
 
-export function wireAdverts(): void {
+export function wireAdverts(listing: Listing): void {
   byId('adsWrapper')?.addEventListener('click', (e) => {
     const link = (e.target as HTMLElement).closest<HTMLElement>('.ads-link');
     if (!link) return;
     e.preventDefault();
-    getAdGoods(Number(link.dataset.code), link.dataset.name ?? '');
+    getAdGoods(listing, Number(link.dataset.code), link.dataset.name ?? '');
   });
 }

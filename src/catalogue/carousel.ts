@@ -2,8 +2,8 @@ import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import { rt } from '../app/runtime';
-import { whenSlidesChange } from './adverts';
+import type { AppData } from '../app/appData';
+import type { AppEvents, Hub } from '../app/events';
 
 const OPTIONS = {
   modules: [Autoplay, Pagination],
@@ -14,18 +14,21 @@ const OPTIONS = {
   pagination: { el: '.swiper-pagination', clickable: true },
 };
 
-let swiper: Swiper | undefined;
-
-function make(draw?: () => void): void {
-  swiper?.destroy(true, true);
-  draw?.();
-  swiper = new Swiper('#adsSwiper', OPTIONS);
-  rt().appData.carousel = swiper;
-}
-
-/** Creates the carousel once; slides that arrive later rebuild its loop. */
-export function createCarousel(): void {
-  if (swiper) return;
+/**
+ * The advert carousel. Its loop cannot take slides replaced under it: it is
+ * taken down before the slides change and made again over the new ones.
+ */
+export function createCarousel(app: AppData, events: Hub<AppEvents>): () => void {
+  let swiper: Swiper | undefined;
+  const make = () => {
+    swiper = new Swiper('#adsSwiper', OPTIONS);
+    app.carousel = swiper;
+  };
   make();
-  whenSlidesChange((draw) => make(draw));
+  return events.on('advertSlides', (stage) => {
+    if (stage === 'replacing') {
+      swiper?.destroy(true, true);
+      swiper = undefined;
+    } else make();
+  });
 }

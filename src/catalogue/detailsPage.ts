@@ -5,9 +5,9 @@ import { countStepper } from '../app/countStepper';
 import { rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type GoodDescriptRow } from '../exchange/protocol';
-import { changeBasket } from '../ordering/basketScreen';
-import { goodsId } from './goodsCache';
-import { getListing } from './mainScreen';
+import { changeBasket } from '../ordering/basketOperations';
+import { goodsId } from '../app/goodsCache';
+import { loadGoodsPicture } from './pictures';
 import { sanitizeMarkup } from './sanitize';
 
 export { html };
@@ -67,7 +67,8 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
       const cost = find(root, 'costDet');
       if (cost && item) cost.innerHTML = templates['ass-details'](item);
       showCardPicture(root, id);
-      getListing().getImage('detailsImg', grp, code, 1, () => life.alive);
+      const img = find<HTMLImageElement>(root, 'detailsImg');
+      if (img) loadGoodsPicture(appData, exchange, grp, code, 1, (src) => (img.src = src), () => life.alive);
       createStepper(screen, id);
     }),
   );

@@ -1,7 +1,8 @@
 import type { AppData, GoodsItem } from '../app/appData';
 import type { Exchange, FailedRequest } from '../exchange/client';
-import { METHODS, type ExchangeResponse, type GoodsRow, type ImageRow } from '../exchange/protocol';
-import { goodsId, IMAGE_PREFIX, updateAppData } from './goodsCache';
+import { METHODS, type ExchangeResponse, type GoodsRow } from '../exchange/protocol';
+import { updateAppData } from '../app/goodsCache';
+import { loadGoodsPicture } from './pictures';
 
 import { PAGE_SIZE } from './pageSize';
 
@@ -120,16 +121,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   }
 
   function getImage(id: string, grp: string, code: number | string, type = 2, wanted = () => true): void {
-    ex.getData(METHODS.goodImages, { group: grp, code: Number(code), type }, (ret: ExchangeResponse<ImageRow> | null) => {
-      const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
-      for (const row of rows) {
-        const item = app.Data[goodsId(grp, code)];
-        if (!item || typeof row?.Изображение !== 'string') continue;
-        const src = IMAGE_PREFIX + row.Изображение;
-        item.img = src;
-        if (wanted()) view.showPicture(id, src);
-      }
-    });
+    loadGoodsPicture(app, ex, grp, code, type, (src) => view.showPicture(id, src), wanted);
   }
 
   function choose(title: string, grp: string): void {

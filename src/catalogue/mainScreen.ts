@@ -1,21 +1,24 @@
 import { templates } from 'virtual:index-templates';
 import type { GoodsItem } from '../app/appData';
+import { countStepper, stepperOf } from '../app/countStepper';
 import { byId, exitApp, messageBox, preloader, rt, showFrame } from '../app/runtime';
 import type { GroupRow } from '../exchange/protocol';
 import { METHODS, type ExchangeResponse } from '../exchange/protocol';
-import { changeBasket } from '../ordering/basketScreen';
+import { changeBasket } from '../ordering/basketOperations';
+import { getAds, wireAdverts } from './adverts';
 import { createListing, type Listing } from './listing';
 
-let listing: Listing | undefined;
-const steppers = new Map<string, any>();
-
-export function getListing(): Listing {
-  if (!listing) throw new Error('listing not created');
-  return listing;
+/** The main screen: the goods listing, the side panel's groups, the adverts and the search bar. */
+export interface MainScreen {
+  listing: Listing;
+  /** Draws the side panel's goods groups. */
+  getGroups(): void;
+  getAds(): void;
+  createSearchBar(): void;
 }
 
 function setCardControls(id: string, count: number): void {
-  const stepper = steppers.get(id);
+  const stepper = stepperOf(byId('stepper' + id));
   if (stepper && stepper.getValue() !== count) stepper.setValue(count);
   byId('stepper' + id)?.classList.toggle('hidden', count === 0);
   byId('addBasketBtn' + id)?.classList.toggle('hidden', count !== 0);
@@ -35,33 +38,20 @@ function appendCards(rows: GoodsItem[]): void {
   block.className = 'ass-page';
   block.innerHTML = templates['ass-list']({ Data: data });
   list.appendChild(block);
-  const { f7 } = rt();
   for (const row of rows) {
     const el = byId('stepper' + row.id);
     if (!el) continue;
-    steppers.get(row.id)?.destroy();
     const id = row.id;
-    const stepper = f7.stepper.create({
-      el,
-      min: 0,
-      max: 100,
-      step: 1,
-      value: row.count,
-      formatValue(value: number) {
-        changeBasket(id, value);
-        return String(value);
-      },
-    });
-    steppers.set(id, stepper);
+    countStepper(el, row.count, 100, (value) => changeBasket(id, value));
     setCardControls(id, row.count);
   }
 }
 
 function clearList(): void {
-  for (const s of steppers.values()) s.destroy();
-  steppers.clear();
   const list = byId('assList');
-  if (list) list.textContent = '';
+  if (!list) return;
+  list.querySelectorAll<HTMLElement>('.stepper').forEach((el) => stepperOf(el)?.destroy());
+  list.textContent = '';
 }
 
 function showApp(): void {
@@ -69,20 +59,11 @@ function showApp(): void {
   preloader.hide();
 }
 
-/** Draws the side panel's goods groups. */
-export function getGroups(): void {
-  const { exchange } = rt();
-  exchange.getData(METHODS.goodsBrands, {}, (ret: ExchangeResponse<GroupRow>) => {
-    if (!exchange.verifyRet(ret)) return;
-    byId('leftPanel')?.insertAdjacentHTML('beforeend', templates['grp-list']({ Data: ret.Data }));
-  });
-}
-
-export function createMainScreen(): Listing {
+/** Made once, by the start sequence; the main screen lives as long as the app. */
+export function createMainScreen(): MainScreen {
   const { appData, exchange, f7, events } = rt();
-  // The main screen lives as long as the app: so does its subscription.
   events.on('cardCount', setCardControls);
-  listing = createListing(appData, exchange, {
+  const listing = createListing(appData, exchange, {
     setTitle: (text) => {
       const el = byId('assTitle');
       if (el) el.textContent = text;
@@ -97,7 +78,7 @@ export function createMainScreen(): Listing {
     closePanel: () => f7.panel.close('left', false),
     showApp,
     closeSearch: () => f7.searchbar.get('#searchForm')?.disable(),
-    createCarousel: () => void import('./carousel').then((m) => m.createCarousel()),
+    createCarousel: () => void import('./carousel').then((m) => m.createCarousel(appData, events)),
     messageBox,
     exitApp,
   });
@@ -106,27 +87,35 @@ export function createMainScreen(): Listing {
     const link = (e.target as HTMLElement).closest<HTMLElement>('.grp-link');
     if (!link) return;
     e.preventDefault();
-    listing!.getGroupAssFromPage(link.dataset.grp ?? '', link.dataset.name ?? '');
+    listing.getGroupAssFromPage(link.dataset.grp ?? '', link.dataset.name ?? '');
   });
   byId('assList')?.addEventListener('click', (e) => {
     const btn = (e.target as HTMLElement).closest<HTMLElement>('.add-basket');
     if (btn?.dataset.id) changeBasket(btn.dataset.id, 1);
   });
-  byId('mainContent')?.addEventListener('infinite', () => listing!.onInfinite());
-  return listing;
-}
+  byId('mainContent')?.addEventListener('infinite', () => listing.onInfinite());
+  wireAdverts(listing);
 
-/** The search bar with its handlers; made by the start sequence. */
-export function createSearchBar(): void {
-  const { f7 } = rt();
-  f7.searchbar.create({
-    el: '#searchForm',
-    customSearch: true,
-    expandable: true,
-    disableButton: true,
-    on: {
-      search: (_sb: unknown, query: string) => getListing().onSearch(query),
-      clear: () => getListing().onClear(),
+  return {
+    listing,
+    getGroups() {
+      exchange.getData(METHODS.goodsBrands, {}, (ret: ExchangeResponse<GroupRow>) => {
+        if (!exchange.verifyRet(ret)) return;
+        byId('leftPanel')?.insertAdjacentHTML('beforeend', templates['grp-list']({ Data: ret.Data }));
+      });
     },
-  } as any);
+    getAds,
+    createSearchBar() {
+      f7.searchbar.create({
+        el: '#searchForm',
+        customSearch: true,
+        expandable: true,
+        disableButton: true,
+        on: {
+          search: (_sb: unknown, query: string) => listing.onSearch(query),
+          clear: () => listing.onClear(),
+        },
+      } as any);
+    },
+  };
 }

@@ -1,17 +1,12 @@
-import { byId, getRouter, messageBox, preloader, rt } from '../app/runtime';
+import { getRouter, messageBox, preloader, rt } from '../app/runtime';
 import { transportMessage } from '../exchange/client';
 import type { ExchangeResponse, RequestRecord } from '../exchange/protocol';
-import { changeBasket } from './basketScreen';
+import { changeBasket } from './basketOperations';
 import { runOrderChain } from './orderChain';
 
 export const FILL_ALL = 'Заполните все поля';
 export const ORDER_PLACED = 'Заказ успешно сформирован';
 export const CHOOSE_POINT = 'Выберите адрес доставки ещё раз.';
-
-const value = (id: string): string => (byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id)?.value ?? '');
-
-// The preloader alone cannot keep a second submission out: a fail-over retry hides it.
-let running = false;
 
 function send(method: string, record: RequestRecord): Promise<ExchangeResponse | null | undefined> {
   return new Promise((resolve) => {
@@ -22,53 +17,60 @@ function send(method: string, record: RequestRecord): Promise<ExchangeResponse |
   });
 }
 
-export async function doOrder(): Promise<void> {
-  if (running) return;
-  const { appData, exchange } = rt();
-  const addrCode = value('addresses');
-  const date = value('date');
-  const route = value('time');
-  const payment = value('payType');
-  if (date === '') return;
-  if (Object.keys(appData.basket).length === 0 || route === '' || typeof appData.sum !== 'number' || Number.isNaN(appData.sum) || appData.sum === 0) {
-    messageBox(FILL_ALL);
-    return;
-  }
-  const point = appData.addresses[addrCode];
-  if (!point) {
-    messageBox(CHOOSE_POINT);
-    return;
-  }
-  running = true;
-  preloader.show();
-  try {
-    const result = await runOrderChain({
-      app: appData,
-      checkout: {
-        addrCode,
-        date,
-        route,
-        time: byId('route' + route)?.textContent ?? '',
-        payment,
-        comment: value('comment'),
-        point,
-      },
-      payMoney: value('editBonuses'),
-      send,
-      verify: (ret) => exchange.verifyRet(ret),
-    });
-    preloader.hide();
-    if (!result.ok) {
-      if (result.bonusLimit !== undefined) {
-        const field = byId<HTMLInputElement>('editBonuses');
-        if (field) field.value = String(result.bonusLimit);
-      }
+/** The checkout's "Заказать": `find` gives the checkout's own fields. */
+export function createOrderSubmission(find: (id: string) => HTMLElement | null): () => Promise<void> {
+  const value = (id: string): string => (find(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
+  // The preloader alone cannot keep a second submission out: a fail-over retry hides it.
+  let running = false;
+
+  return async function doOrder(): Promise<void> {
+    if (running) return;
+    const { appData, exchange } = rt();
+    const addrCode = value('addresses');
+    const date = value('date');
+    const route = value('time');
+    const payment = value('payType');
+    if (date === '') return;
+    if (Object.keys(appData.basket).length === 0 || route === '' || typeof appData.sum !== 'number' || Number.isNaN(appData.sum) || appData.sum === 0) {
+      messageBox(FILL_ALL);
       return;
     }
-    for (const id of Object.keys(appData.basket)) changeBasket(id, '0');
-    getRouter().back();
-    messageBox(ORDER_PLACED);
-  } finally {
-    running = false;
-  }
+    const point = appData.addresses[addrCode];
+    if (!point) {
+      messageBox(CHOOSE_POINT);
+      return;
+    }
+    running = true;
+    preloader.show();
+    try {
+      const result = await runOrderChain({
+        app: appData,
+        checkout: {
+          addrCode,
+          date,
+          route,
+          time: find('route' + route)?.textContent ?? '',
+          payment,
+          comment: value('comment'),
+          point,
+        },
+        payMoney: value('editBonuses'),
+        send,
+        verify: (ret) => exchange.verifyRet(ret),
+      });
+      preloader.hide();
+      if (!result.ok) {
+        if (result.bonusLimit !== undefined) {
+          const field = find('editBonuses') as HTMLInputElement | null;
+          if (field) field.value = String(result.bonusLimit);
+        }
+        return;
+      }
+      for (const id of Object.keys(appData.basket)) changeBasket(id, '0');
+      getRouter().back();
+      messageBox(ORDER_PLACED);
+    } finally {
+      running = false;
+    }
+  };
 }

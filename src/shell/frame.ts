@@ -7,8 +7,8 @@ import { onHardwareBack } from '../platform/bridge';
 import { routeTable } from './routeTable';
 import { startSequence } from './startSequence';
 import { POPULAR } from '../catalogue/listing';
-import { getListing } from '../catalogue/mainScreen';
-import { gotoBasket } from '../ordering/basketScreen';
+import type { MainScreen } from '../catalogue/mainScreen';
+import { gotoBasket } from '../ordering/basketOperations';
 import { gotoProfile } from '../account/guards';
 
 export function setTitle(text: string): void {
@@ -16,63 +16,16 @@ export function setTitle(text: string): void {
   if (el) el.textContent = text;
 }
 
-// The framework shows the toolbar again on every page that comes in; the
-// app's own rule (hidden from the profile on until the main screen or the
-// checkout) is kept here and applied after it.
-let toolbarWanted = true;
-
-function applyToolbar(): void {
-  const { f7 } = rt();
-  if (toolbarWanted) f7.toolbar.show('#bottomToolbar', false);
-  else f7.toolbar.hide('#bottomToolbar', false);
-}
-
-export function showToolbar(visible: boolean): void {
-  toolbarWanted = visible;
-  applyToolbar();
-}
-
 function showSearch(visible: boolean): void {
   byId('searchBar')?.classList.toggle('hidden', !visible);
   byId('mainNavbar')?.classList.toggle('search-away', !visible);
 }
 
-let started = false;
-
-function startOnce(): void {
-  if (started) return;
-  started = true;
-  startSequence();
-}
-
-// The first page comes from the start page itself; whichever of its first
-// events the router raises starts the app.
-const mainPageEvents = {
-  pageMounted: startOnce,
-  pageInit: startOnce,
-  pageBeforeIn: () => {
-    startOnce();
-    showToolbar(true);
-    setTitle(rt().settings.title);
-    showSearch(true);
-    getListing().onMainBeforeIn();
-  },
-  pageBeforeOut: () => showSearch(false),
-};
-
-/** The app-wide before-in hook: the side panel only from the main screen. */
-function pageBeforeIn(page: { route?: { url?: string } }): void {
+/** The side panel only from the main screen. */
+function sidePanelRule(page: { route?: { url?: string } }): void {
   const home = (page?.route?.url ?? getRouter().currentRoute?.url) === '/';
   byId('menuIcon')?.classList.toggle('hidden', !home);
   byId('backIcon')?.classList.toggle('hidden', home);
-  // After every other before-in handler, the framework's own included.
-  queueMicrotask(applyToolbar);
-}
-
-export function homeButton(): void {
-  const router = getRouter();
-  if (router.history.length > 1) router.back('/', { force: true } as Router.RouteOptions);
-  getListing().getPrimeAssFromPage(POPULAR);
 }
 
 export function onBackKeyDown(e: { preventDefault(): void }): void {
@@ -87,27 +40,56 @@ export function onBackKeyDown(e: { preventDefault(): void }): void {
   router.back();
 }
 
-function wireShell(): void {
-  const click = (id: string, fn: () => void) =>
-    byId(id)?.addEventListener('click', (e) => {
-      e.preventDefault();
-      fn();
-    });
-  click('homeIcon', homeButton);
-  click('menuIcon', () => rt().f7.panel.open('left'));
-  click('cartIcon', gotoBasket);
-  click('profileIcon', gotoProfile);
-  click('backIcon', () => getRouter().back());
-}
-
 export function createFrame(
   settings: AppSettings,
   theme: string,
   events: Hub<AppEvents>,
   ready: (f7: Framework7) => void,
 ): void {
-  const mainEl = byId('mainPage')!;
-  const mainPage: Router.RouteParameters = { path: '/', name: 'home', el: mainEl, keepAlive: true, on: mainPageEvents };
+  // The framework shows the toolbar again on every page that comes in; the
+  // app's own rule (hidden from the profile on until the main screen or the
+  // checkout) is kept here and applied after it.
+  let toolbarWanted = true;
+  let main: MainScreen | undefined;
+
+  const applyToolbar = () => {
+    const { f7 } = rt();
+    if (toolbarWanted) f7.toolbar.show('#bottomToolbar', false);
+    else f7.toolbar.hide('#bottomToolbar', false);
+  };
+  const showToolbar = (visible: boolean) => {
+    toolbarWanted = visible;
+    applyToolbar();
+  };
+  // The first page comes from the start page itself; whichever of its first
+  // events the router raises starts the app.
+  const startOnce = (): MainScreen => (main ??= startSequence());
+  const homePage = {
+    el: byId('mainPage')!,
+    on: {
+      pageMounted: startOnce,
+      pageInit: startOnce,
+      pageBeforeIn: () => {
+        const screen = startOnce();
+        showToolbar(true);
+        setTitle(rt().settings.title);
+        showSearch(true);
+        screen.listing.onMainBeforeIn();
+      },
+      pageBeforeOut: () => showSearch(false),
+    },
+  };
+  const homeButton = () => {
+    const router = getRouter();
+    if (router.history.length > 1) router.back('/', { force: true } as Router.RouteOptions);
+    startOnce().listing.getPrimeAssFromPage(POPULAR);
+  };
+  // The app-wide before-in hook.
+  const pageBeforeIn = (page: { route?: { url?: string } }) => {
+    sidePanelRule(page);
+    // After every other before-in handler, the framework's own included.
+    queueMicrotask(applyToolbar);
+  };
   const f7 = new Framework7({
     el: '#app',
     // Without a query of its own the router does not copy the start query
@@ -115,14 +97,23 @@ export function createFrame(
     url: window.location.origin + window.location.pathname,
     theme: theme as 'auto',
     name: settings.title,
-    routes: routeTable(mainPage, { setTitle, showToolbar, events }),
+    routes: routeTable(homePage, { setTitle, showToolbar, events }),
     dialog: { title: settings.title },
     panel: { swipe: false },
     touch: { tapHold: false },
     on: { pageBeforeIn },
   } as any);
   ready(f7);
-  wireShell();
+  const click = (id: string, fn: () => void) =>
+    byId(id)?.addEventListener('click', (e) => {
+      e.preventDefault();
+      fn();
+    });
+  click('homeIcon', homeButton);
+  click('menuIcon', () => f7.panel.open('left'));
+  click('cartIcon', gotoBasket);
+  click('profileIcon', gotoProfile);
+  click('backIcon', () => getRouter().back());
   f7.panel.create({ el: '#sidePanel' });
   f7.views.create('#mainView', { url: '/', main: true, browserHistory: false, iosSwipeBack: false } as any);
   onHardwareBack(onBackKeyDown);

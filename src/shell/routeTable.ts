@@ -66,9 +66,15 @@ export const notFoundPage: ScreenDescriptor = {
   load: () => import('../shell/notFoundPage'),
 };
 
-export function routeTable(mainPage: Router.RouteParameters, shell: ShellHooks): Router.RouteParameters[] {
+/** The main screen: the start page's own element, kept for the app's life. */
+export interface HomePage {
+  el: HTMLElement;
+  on: Partial<Record<'pageMounted' | 'pageInit' | 'pageBeforeIn' | 'pageBeforeOut', () => void>>;
+}
+
+export function routeTable(home: HomePage, shell: ShellHooks): Router.RouteParameters[] {
   return [
-    mainPage,
+    { path: '/', name: 'home', el: home.el, keepAlive: true, on: home.on },
     ...[detailsPage, basketPage, loginPage, ordersPage, orderDetailsPage, addAddressPage, profilePage, messagesPage, notFoundPage].map(
       (d) => toRoute(d, shell),
     ),

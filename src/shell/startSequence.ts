@@ -1,20 +1,19 @@
 import { rt } from '../app/runtime';
 import { readStored } from '../platform/storage';
-import { getAds, wireAdverts } from '../catalogue/adverts';
-import { createMainScreen, createSearchBar, getGroups } from '../catalogue/mainScreen';
+import { createMainScreen, type MainScreen } from '../catalogue/mainScreen';
 import { getBonuses } from '../account/bonuses';
 
-/** Runs once, when the main screen is first mounted. */
-export function startSequence(): void {
+/** Runs once, when the main screen is first mounted; gives the main screen it made. */
+export function startSequence(): MainScreen {
   const { appData, settings } = rt();
   appData.telNum = settings.telNum !== '' ? settings.telNum : (readStored('registered') ?? undefined);
   const stored = readStored('address');
   appData.currAddr = stored === null || stored === '' ? 0 : stored;
-  const listing = createMainScreen();
-  wireAdverts();
-  getGroups();
-  listing.getPrimeAss(-1);
-  getAds();
-  createSearchBar();
+  const main = createMainScreen();
+  main.getGroups();
+  main.listing.getPrimeAss(-1);
+  main.getAds();
+  main.createSearchBar();
   getBonuses();
+  return main;
 }

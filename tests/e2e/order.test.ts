@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP500_REASON } from '../../demo/faults';
 import { REFUSAL, type MethodFaultMode } from '../../demo/methodFaults';
 import { WELCOME_BONUS } from '../../demo/methods/account';
-import { EMPTY_BASKET } from '../../src/ordering/basketScreen';
+import { EMPTY_BASKET } from '../../src/ordering/basketOperations';
 import { ORDER_PLACED } from '../../src/ordering/submitOrder';
 import {
   baseSettings,

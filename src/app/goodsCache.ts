@@ -1,4 +1,4 @@
-import { has, type AppData, type GoodsItem } from '../app/appData';
+import { has, type AppData, type GoodsItem } from './appData';
 import type { GoodsRow } from '../exchange/protocol';
 
 export const goodsId = (grp: unknown, code: unknown): string => String(grp) + String(code);

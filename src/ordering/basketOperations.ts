@@ -1,15 +1,18 @@
+import type { AppData } from '../app/appData';
 import { byId, getRouter, messageBox, rt } from '../app/runtime';
-import { createBasket, gotoBasketDecision } from './basket';
+import { createBasket, gotoBasketDecision, type Basket } from './basket';
 
 export const EMPTY_BASKET = 'Ваша корзина пуста';
 
-let basket: ReturnType<typeof createBasket> | undefined;
+// One ledger per app data record, made on first use. The basket knows no
+// screen: cards and the checkout hear of its changes through the app's
+// notifications, as many of them as are shown.
+const ledgers = new WeakMap<AppData, Basket>();
 
-// The basket knows no screen: cards and the checkout hear of its changes
-// through the app's notifications, as many of them as are shown.
-function ledger() {
+function ledger(): Basket {
+  const { appData, events } = rt();
+  let basket = ledgers.get(appData);
   if (!basket) {
-    const { appData, events } = rt();
     basket = createBasket(appData, {
       showCardCount: (id, count) => events.emit('cardCount', id, count),
       showBasketCount: (lines) => {
@@ -19,6 +22,7 @@ function ledger() {
       showTareStepper: (code, max, value) => events.emit('tareCount', code, max, value),
       showSum: (text) => events.emit('basketSum', text),
     });
+    ledgers.set(appData, basket);
   }
   return basket;
 }

@@ -1,0 +1,30 @@
+import type { AppData } from '../app/appData';
+import { goodsId, IMAGE_PREFIX } from '../app/goodsCache';
+import type { Exchange } from '../exchange/client';
+import { METHODS, type ExchangeResponse, type ImageRow } from '../exchange/protocol';
+
+/**
+ * Asks for a goods picture of `type` (2 a card's, 1 the details screen's),
+ * keeps it with the cached row and shows it while `wanted()` says the place
+ * still waits for it.
+ */
+export function loadGoodsPicture(
+  app: AppData,
+  ex: Exchange,
+  grp: string,
+  code: number | string,
+  type: number,
+  show: (src: string) => void,
+  wanted: () => boolean = () => true,
+): void {
+  ex.getData(METHODS.goodImages, { group: grp, code: Number(code), type }, (ret: ExchangeResponse<ImageRow> | null) => {
+    const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
+    for (const row of rows) {
+      const item = app.Data[goodsId(grp, code)];
+      if (!item || typeof row?.Изображение !== 'string') continue;
+      const src = IMAGE_PREFIX + row.Изображение;
+      item.img = src;
+      if (wanted()) show(src);
+    }
+  });
+}
