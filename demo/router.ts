@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EXCHANGE_PATH } from '../src/exchange/protocol';
 import type { ExchangeOutcome } from './outcome';
+import { describeKladrFault, parseKladrFault, type KladrAnswer, type KladrFault } from './kladr';
 import { delayOf, describeFault, isFaultMode, parseFaultMode, writeFault, type FaultMode } from './faults';
 import type { MethodFaults } from './methodFaults';
 import { CORS, preflight, readBody, sendJson, sendText, TOO_LARGE } from './http';
@@ -20,6 +21,10 @@ export interface RouteDeps {
   /** Resolves false when the server closed meanwhile. */
   wait(ms: number): Promise<boolean>;
   log(line: string): void;
+  /** Where the settings file says the address service is, on this server; none when it names another. */
+  kladrPath?: string;
+  kladr(query: URLSearchParams): KladrAnswer;
+  kladrFault: { get(): KladrFault; set(fault: KladrFault): void };
 }
 
 const EXCHANGE_PATHS = new Set([EXCHANGE_PATH, '/kvExchange452/api/v1']);
@@ -120,6 +125,41 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     sendJson(res, 200, { code });
   }
 
+  async function kladr(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    const fault = deps.kladrFault.get();
+    if (fault === 'drop') return void res.destroy();
+    if (fault === 'http500') return sendText(res, 500, 'Address service fault\n');
+    if (typeof fault === 'object' && !(await deps.wait(fault.delay))) return;
+    let answer = deps.kladr(query);
+    if (fault === 'json-null' && answer.status === 200) answer = { ...answer, body: `${query.get('callback')}(null);` };
+    const bytes = Buffer.from(answer.body);
+    res.writeHead(answer.status, {
+      'Content-Type': answer.contentType,
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  async function setKladrFault(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST {mode, ms?}' }, { Allow: 'POST' });
+    const body = await readBody(req, MAX_CONTROL_BODY);
+    if (body === null) return;
+    let request: { mode?: unknown; ms?: unknown } | null = null;
+    try {
+      if (body !== TOO_LARGE) request = JSON.parse(body.toString('utf8'));
+    } catch {
+      /* answered below */
+    }
+    const fault = parseKladrFault(request?.mode, request?.ms);
+    if (!fault) return sendJson(res, 400, { error: 'expected {"mode": "normal|drop|http500|json-null|delay", "ms"?: number}' });
+    deps.kladrFault.set(fault);
+    deps.log(`address service fault ${describeKladrFault(fault)}`);
+    sendJson(res, 200, { mode: describeKladrFault(fault) });
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse) {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
@@ -130,6 +170,8 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     if (path === '/__demo/fault') return setFault(req, res);
     if (path === '/__demo/method-fault') return methodFault(req, res);
     if (path === '/__demo/sms') return sms(req, res, query);
+    if (path === '/__demo/kladr-fault') return setKladrFault(req, res);
+    if (deps.kladrPath !== undefined && path === deps.kladrPath) return kladr(req, res, query);
     return deps.statics.serve(req, res, path);
   }
 

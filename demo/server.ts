@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Statement } from 'better-sqlite3';
 import { openDemoDb } from './db';
 import { answerExchange } from './exchange';
+import { answerKladr, ensureClassifier, type KladrFault } from './kladr';
 import { describeFault, isFaultMode, type FaultMode } from './faults';
 import { PortListener } from './listener';
 import { lastSmsCode } from './methods/account';
@@ -56,6 +57,8 @@ export interface DemoServer {
   clearMethodFaults(): void;
   /** The method faults still armed, with the calls left to skip and to fail. */
   armedMethodFaults(): Array<Required<MethodFault>>;
+  /** How the address service misbehaves from now on; 'normal' ends it. */
+  setKladrFault(fault: KladrFault): void;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -81,6 +84,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const settings = loadSettings(options.settingsFile ?? process.env.DEMO_SETTINGS ?? resolve(ROOT, 'public/settings.json'));
   const dbFile = resolve(options.dbFile ?? process.env.DEMO_DB ?? resolve(ROOT, 'demo/data/demo.sqlite'));
   const db = await openDemoDb(dbFile);
+  try {
+    ensureClassifier(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const statements = new Map<string, Statement>();
   const ctx: MethodContext = {
@@ -94,6 +103,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     log,
   };
 
+  let kladrFault: KladrFault = 'normal';
   const methodFaults = new MethodFaults(new Set(METHOD_TABLE.keys()));
   const modes = new Map<PortListener, FaultMode>();
   const listeners: PortListener[] = [];
@@ -139,6 +149,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         timers.set(timer, done);
       }),
     log,
+    kladrPath: settings.kladrPath,
+    kladr: (query: URLSearchParams) => answerKladr(ctx.sql, query),
+    kladrFault: { get: () => kladrFault, set: (f: KladrFault) => void (kladrFault = f) },
   };
 
   for (const { port, mode } of wanted) {
@@ -186,5 +199,6 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     setMethodFault: (fault) => methodFaults.set(fault),
     clearMethodFaults: () => methodFaults.clear(),
     armedMethodFaults: () => methodFaults.list(),
+    setKladrFault: (fault) => handlerDeps.kladrFault.set(fault),
   };
 }

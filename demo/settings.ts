@@ -7,6 +7,8 @@ export interface DemoSettings {
   text: string;
   idents: ReadonlySet<string>;
   defaultCustomer: string;
+  /** The path of the address service when the file places it on this server. */
+  kladrPath?: string;
 }
 
 /** The origin the shipped settings name for the demo server. */
@@ -35,7 +37,19 @@ export function loadSettings(file: string): DemoSettings {
     }
   }
   if (idents.size === 0) throw new Error(`The settings file ${file} has no profile with a wwwIdent`);
-  return { text, idents, defaultCustomer: typeof defaultCustomer === 'string' ? defaultCustomer : 'DEMO' };
+  return {
+    text,
+    idents,
+    defaultCustomer: typeof defaultCustomer === 'string' ? defaultCustomer : 'DEMO',
+    kladrPath: ownPath((parsed as { kladrUrl?: unknown }).kladrUrl),
+  };
+}
+
+/** The path of an address on the demo's own origin, or none for another address. */
+function ownPath(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  const m = /^http:\/\/127\.0\.0\.1:8080(\/[^?#]*)/.exec(url);
+  return m ? m[1] : undefined;
 }
 
 /** The settings as this server serves them: demo profiles point at its main origin. */
