@@ -23,9 +23,9 @@ describe('sending a code', () => {
 
   it('hands the code to tests over the control route', async () => {
     await send('9160000002');
-    const res = await fetch(`${t.server.url}/__demo/sms?login=9160000002`);
+    const res = await t.control('/__demo/sms?login=9160000002');
     expect(await res.json()).toEqual({ code: codeOf('9160000002') });
-    expect((await fetch(`${t.server.url}/__demo/sms?login=9169999999`)).status).toBe(404);
+    expect((await t.control('/__demo/sms?login=9169999999')).status).toBe(404);
   });
 
   it.each(['', '916000000', '91600000011', '+79160000001', '916000000a', ' 9160000001'])('refuses the phone "%s"', async (login) => {

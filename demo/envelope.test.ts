@@ -63,10 +63,10 @@ describe('bad envelopes', () => {
     expect(res.text).not.toContain('12345');
   });
 
-  it('refuses a body over 1 MB', async () => {
-    const body = envelope(METHODS.goodsPrimary, withIdent({ ...primary, find: 'я'.repeat(600_000) }));
+  it('refuses a body over 64 KB', async () => {
+    const body = envelope(METHODS.goodsPrimary, withIdent({ ...primary, find: 'я'.repeat(40_000) }));
     const answer = JSON.parse((await post(body)).text);
-    expect(answer).toMatchObject({ Successful: false, Error: expect.stringContaining('1 МБ') });
+    expect(answer).toMatchObject({ Successful: false, Error: expect.stringContaining('64 КБ') });
   });
 
   it('refuses another database id and a GET', async () => {
@@ -113,15 +113,20 @@ describe('good envelopes', () => {
     expect(asText.length).toBe(5);
   });
 
-  it('lets another origin call it: preflight and CORS headers', async () => {
+  it("lets the app's page call it: preflight and CORS headers for its origin", async () => {
     const pre = await fetch(`${t.server.url}/kvExchange/api/v1?id=varo`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: { Origin: t.server.url, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-origin')).toBe(t.server.url);
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
-    const res = await post(envelope(METHODS.goodsBrands, withIdent({})));
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const res = await fetch(`${t.server.url}/kvExchange/api/v1?id=varo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: t.server.url },
+      body: envelope(METHODS.goodsBrands, withIdent({})),
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(t.server.url);
+    expect((await res.json()).Successful).toBe(true);
   });
 });

@@ -14,8 +14,7 @@ afterAll(() => t.close());
 const BODY = JSON.stringify({ Method: '_get_adverts', Data: [{ www_ident: IDENT }] });
 const exchange = (port: number, init: RequestInit = {}) =>
   fetch(`http://127.0.0.1:${port}/kvExchange/api/v1?id=varo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: BODY, ...init });
-const control = (body: unknown) =>
-  fetch(`${t.server.url}/__demo/fault`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const control = (body: unknown) => t.control('/__demo/fault', { body });
 
 describe('fault ports', () => {
   it('start on ports of their own, answering like the main port when normal', async () => {
@@ -40,12 +39,13 @@ describe('fault ports', () => {
     { mode: 'http500-bare', status: 500, statusText: '', body: '' },
     { mode: 'not-json', status: 200, statusText: 'OK', body: '<html>oops' },
     { mode: 'json-null', status: 200, statusText: 'OK', body: 'null' },
-  ])('answer $mode readable from another origin', async ({ mode, status, statusText, body }) => {
+  ])('answer $mode readable by the app on the main origin', async ({ mode, status, statusText, body }) => {
     await t.server.setFault(faulty, mode);
-    const res = await exchange(faulty);
+    const page = { Origin: t.server.url };
+    const res = await exchange(faulty, { headers: { 'Content-Type': 'application/json', ...page } });
     expect([res.status, res.statusText, await res.text()]).toEqual([status, statusText, body]);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    const pre = await fetch(`http://127.0.0.1:${faulty}/kvExchange/api/v1?id=varo`, { method: 'OPTIONS' });
+    expect(res.headers.get('access-control-allow-origin')).toBe(t.server.url);
+    const pre = await fetch(`http://127.0.0.1:${faulty}/kvExchange/api/v1?id=varo`, { method: 'OPTIONS', headers: page });
     expect(pre.status).toBe(204);
     const main = await exchange(t.server.port);
     expect((await main.json()).Successful).toBe(true);
@@ -55,11 +55,11 @@ describe('fault ports', () => {
     await t.server.setFault(faulty, 'http500-bare');
     const answer = await rawExchange(
       faulty,
-      `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\nConnection: close\r\n\r\n${BODY}`,
+      `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: {host}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\nConnection: close\r\n\r\n${BODY}`,
     );
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 500 ');
     await t.server.setFault(faulty, 'http500');
-    const custom = await rawExchange(faulty, `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    const custom = await rawExchange(faulty, `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: {host}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
     expect(custom.split('\r\n')[0]).toBe(`HTTP/1.1 500 ${HTTP500_REASON}`);
   });
 

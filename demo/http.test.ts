@@ -1,11 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer } from './server';
 import { IDENT, rawExchange, rawGet, startTestServer, type TestServer } from './testing';
 
-const INDEX = `<!doctype html><html><head><title>Вода</title></head><body>${'<p>Каталог</p>'.repeat(50)}</body></html>`;
+const POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data:";
+const INDEX = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>Вода</title></head><body>${'<p>Каталог</p>'.repeat(50)}</body></html>`;
 const SCRIPT = `console.log(${JSON.stringify('бутыль '.repeat(500))});`;
 const SECRET = 'top secret outside dist';
 
@@ -21,6 +22,14 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'img', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   writeFileSync(join(t.dir, 'secret.txt'), SECRET);
   writeFileSync(join(t.dir, 'dist-secret.txt'), SECRET);
+  writeFileSync(join(dist, '.env'), SECRET);
+  mkdirSync(join(dist, '.git'));
+  writeFileSync(join(dist, '.git', 'config'), SECRET);
+  writeFileSync(join(dist, 'img', '.hidden.png'), SECRET);
+  symlinkSync('/etc/passwd', join(dist, 'img', 'passwd.png'));
+  symlinkSync(join(t.dir, 'secret.txt'), join(dist, 'leak.txt'));
+  symlinkSync(t.dir, join(dist, 'up'));
+  symlinkSync(join(dist, 'img', 'logo.png'), join(dist, 'img', 'same.png'));
 });
 afterAll(() => t.close());
 
@@ -99,10 +108,29 @@ describe('the built app', () => {
     '/%00',
     '/%E0%A4%A',
     '/../dist-secret.txt',
-  ])('never serves outside dist for %s', async (path) => {
-    const answer = await rawExchange(t.server.port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    '/.env',
+    '/%2eenv',
+    '/.git/config',
+    '/img/.hidden.png',
+    '/img/passwd.png',
+    '/leak.txt',
+    '/up/secret.txt',
+  ])('never serves outside dist, nor a dotfile, for %s', async (path) => {
+    const answer = await rawExchange(t.server.port, `GET ${path} HTTP/1.1\r\nHost: {host}\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 (400|403|404) /);
     expect(answer).not.toContain(SECRET);
+    expect(answer).not.toContain('root:');
+  });
+
+  it('serves a link that stays inside dist', async () => {
+    const res = await rawGet(url('/img/same.png'));
+    expect([res.status, res.headers['content-type']]).toEqual([200, 'image/png']);
+  });
+
+  it.each(['/', '/assets/index-3f2a9c.js', '/img/logo.png'])("sends %s with nosniff and the page's policy, framing forbidden", async (path) => {
+    const res = await rawGet(url(path));
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
   });
 
   it('says to build the app when dist is missing', async () => {

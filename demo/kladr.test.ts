@@ -124,7 +124,7 @@ describe('faults', () => {
     ['drop', (r: Response | null) => expect(r).toBeNull()],
     ['json-null', async (r: Response | null) => expect(await r?.text()).toBe('cb(null);')],
   ] as const)('%s', async (mode, check) => {
-    const control = await fetch(`${t.server.url}/__demo/kladr-fault`, { method: 'POST', body: JSON.stringify({ mode }) });
+    const control = await t.control('/__demo/kladr-fault', { body: { mode } });
     expect(await control.json()).toEqual({ mode });
     try {
       await check(await get('callback=cb&contentType=city&query=М').catch(() => null));
@@ -135,7 +135,7 @@ describe('faults', () => {
   });
 
   it('refuses an unknown mode', async () => {
-    const control = await fetch(`${t.server.url}/__demo/kladr-fault`, { method: 'POST', body: '{"mode":"refuse"}' });
+    const control = await t.control('/__demo/kladr-fault', { body: '{"mode":"refuse"}' });
     expect(control.status).toBe(400);
   });
 });

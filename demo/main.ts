@@ -1,6 +1,7 @@
 // Command line: `tsx demo/main.ts [--fault PORT=MODE ...]`, main port from env PORT.
 
 import { parseFaultMode, type FaultMode } from './faults';
+import { CONTROL_HEADER } from './guard';
 import { startDemoServer } from './server';
 
 const USAGE = 'usage: tsx demo/main.ts [--fault PORT=MODE]...  (MODE: normal refuse http500 http500-bare not-json json-null delay:MS)';
@@ -22,6 +23,8 @@ try {
   const server = await startDemoServer({ faultPorts: parseArgs(process.argv.slice(2)) });
   console.log(`Demo running at ${server.url}/?customer=${encodeURIComponent(server.defaultCustomer)}`);
   server.faultPorts.forEach((port) => console.log(`Fault port ${port}: ${JSON.stringify(server.faultOf(port))}`));
+  // For test tools only; the app never needs it.
+  console.log(`Control routes /__demo/*: header ${CONTROL_HEADER}: ${server.controlSecret}`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -13,22 +13,17 @@ afterEach(() => t.server.clearMethodFaults());
 const post = (method: string, record: object = {}, ident = IDENT) =>
   fetch(`${t.server.url}/kvExchange/api/v1?id=varo`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Origin: t.server.url },
     body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: ident }] }),
   });
-const control = (body: unknown, method = 'POST') =>
-  fetch(`${t.server.url}/__demo/method-fault`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: method === 'POST' ? (typeof body === 'string' ? body : JSON.stringify(body)) : undefined,
-  });
+const control = (body: unknown, method = 'POST') => t.control('/__demo/method-fault', { method, body: method === 'POST' ? body : undefined });
 
 /** How a call was answered, in one comparable value. */
 async function outcome(res: Promise<Response>): Promise<unknown> {
   try {
     const r = await res;
     const text = await r.text();
-    return { status: r.status, statusText: r.statusText, cors: r.headers.get('access-control-allow-origin'), text };
+    return { status: r.status, statusText: r.statusText, cors: r.headers.get('access-control-allow-origin') === t.server.url ? 'main' : r.headers.get('access-control-allow-origin'), text };
   } catch {
     return 'dropped';
   }
@@ -40,10 +35,10 @@ const PAYMENT_OK = async () => (await t.call('_get_payment')).Data?.length;
 describe('a method fault', () => {
   let phone = 9160007000;
   it.each<{ mode: MethodFaultMode; want: unknown }>([
-    { mode: 'refuse', want: { status: 200, statusText: 'OK', cors: '*', text: json({ Successful: true, Method: '_add_number_clients', Data: [REFUSAL] }) } },
-    { mode: 'no-rows', want: { status: 200, statusText: 'OK', cors: '*', text: json({ Successful: true, Method: '_add_number_clients', Data: [] }) } },
-    { mode: 'http500', want: { status: 500, statusText: HTTP500_REASON, cors: '*', text: HTTP500_REASON } },
-    { mode: 'json-null', want: { status: 200, statusText: 'OK', cors: '*', text: 'null' } },
+    { mode: 'refuse', want: { status: 200, statusText: 'OK', cors: 'main', text: json({ Successful: true, Method: '_add_number_clients', Data: [REFUSAL] }) } },
+    { mode: 'no-rows', want: { status: 200, statusText: 'OK', cors: 'main', text: json({ Successful: true, Method: '_add_number_clients', Data: [] }) } },
+    { mode: 'http500', want: { status: 500, statusText: HTTP500_REASON, cors: 'main', text: HTTP500_REASON } },
+    { mode: 'json-null', want: { status: 200, statusText: 'OK', cors: 'main', text: 'null' } },
     { mode: 'drop', want: 'dropped' },
   ])('$mode answers instead of the method, which does not run, once', async ({ mode, want }) => {
     const login = String(phone++);

@@ -7,15 +7,21 @@ import type { ExchangeOutcome } from './outcome';
 import { describeKladrFault, parseKladrFault, type KladrAnswer, type KladrFault } from './kladr';
 import { delayOf, describeFault, isFaultMode, parseFaultMode, writeFault, type FaultMode } from './faults';
 import type { MethodFaults } from './methodFaults';
-import { CORS, preflight, readBody, sendJson, sendText, TOO_LARGE } from './http';
+import { controlRefusal, corsHeaders, foreignOrigin, LIMITS, preflight, readBody, TOO_LARGE, type CorsAllow } from './guard';
+import { sendJson, sendText } from './http';
 import type { StaticFiles } from './static';
 
 export interface RouteDeps {
   faultOf(port: number): FaultMode;
+  isMainPort(port: number): boolean;
   setFault(port: number, mode: FaultMode): Promise<void>;
   settingsText(): string;
   exchange(body: string): ExchangeOutcome;
   statics: StaticFiles;
+  /** The origins that serve the app: the only ones that may call the exchange. */
+  origins(): ReadonlySet<string>;
+  /** What a control request must carry. */
+  controlSecret: string;
   lastSmsCode(login: string): string | undefined;
   methodFaults: MethodFaults;
   /** Resolves false when the server closed meanwhile. */
@@ -29,41 +35,47 @@ export interface RouteDeps {
 
 const EXCHANGE_PATHS = new Set([EXCHANGE_PATH, '/kvExchange452/api/v1']);
 const DATABASE_ID = 'varo';
-const MAX_BODY = 1024 * 1024;
-const MAX_CONTROL_BODY = 64 * 1024;
+const MAX_CONTROL_BODY = 4 * 1024;
+const EXCHANGE_CORS: CorsAllow = { methods: 'POST, OPTIONS', headers: 'Content-Type' };
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
-  const refuse = (res: ServerResponse, error: string, headers: Record<string, string> = {}) =>
-    sendJson(res, 200, { Successful: false, Method: '', Error: error }, { ...CORS, ...headers });
-
   async function exchange(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
-    if (req.method === 'OPTIONS') return preflight(req, res);
-    if (req.method !== 'POST') {
-      return sendJson(res, 405, { Successful: false, Method: '', Error: 'Ожидается запрос POST' }, { ...CORS, Allow: 'POST, OPTIONS' });
-    }
-    const body = await readBody(req, MAX_BODY);
-    if (body === null) return;
+    const origins = deps.origins();
+    if (req.method === 'OPTIONS') return preflight(req, res, origins, EXCHANGE_CORS);
     const port = ownPort();
+    if (foreignOrigin(req, origins)) {
+      // A page of another site must not run methods, even ones it cannot read the answer of.
+      deps.log(`[${port}] refused a call from the page of ${JSON.stringify(req.headers.origin?.slice(0, 100))}`);
+      return sendJson(res, 403, { Successful: false, Method: '', Error: 'Запросы принимаются только со страниц приложения' }, { Vary: 'Origin' });
+    }
+    const cors = corsHeaders(req, origins, EXCHANGE_CORS);
+    const refuse = (error: string, headers: Record<string, string> = {}) =>
+      sendJson(res, 200, { Successful: false, Method: '', Error: error }, { ...cors, ...headers });
+    if (req.method !== 'POST') {
+      return sendJson(res, 405, { Successful: false, Method: '', Error: 'Ожидается запрос POST' }, { ...cors, Allow: 'POST, OPTIONS' });
+    }
+    const body = await readBody(req);
+    if (body === null) return;
     const mode = deps.faultOf(port);
-    if (writeFault(res, mode, CORS)) return deps.log(`[${port}] fault ${describeFault(mode)}`);
+    if (writeFault(res, mode, cors)) return deps.log(`[${port}] fault ${describeFault(mode)}`);
     const delay = delayOf(mode);
     if (delay > 0 && !(await deps.wait(delay))) return;
-    if (body === TOO_LARGE) return refuse(res, 'Тело запроса больше 1 МБ', { Connection: 'close' });
-    if (query.get('id') !== DATABASE_ID) return refuse(res, `Неизвестная база данных: ожидается параметр id=${DATABASE_ID}`);
+    if (body === TOO_LARGE) return refuse(`Тело запроса больше ${LIMITS.bodyBytes / 1024} КБ`, { Connection: 'close' });
+    if (query.get('id') !== DATABASE_ID) return refuse(`Неизвестная база данных: ожидается параметр id=${DATABASE_ID}`);
     const outcome = deps.exchange(body.toString('utf8'));
     deps.log(`[${port}] ${JSON.stringify(outcome.body.Method ?? '')} ${outcome.summary}`);
     if (outcome.wire === 'drop') return void res.destroy();
-    if (outcome.wire) return void writeFault(res, outcome.wire, CORS);
-    sendJson(res, outcome.status, outcome.body, CORS);
+    if (outcome.wire) return void writeFault(res, outcome.wire, cors);
+    sendJson(res, outcome.status, outcome.body, cors);
   }
 
+  // Same origin only: the file holds the profiles' idents.
   function settings(req: IncomingMessage, res: ServerResponse) {
-    if (req.method === 'OPTIONS') return preflight(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
     const bytes = Buffer.from(deps.settingsText());
-    res.writeHead(200, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' });
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
@@ -84,6 +96,9 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
       return sendJson(res, 400, { error: 'expected {"port": number, "mode": "normal|refuse|http500|http500-bare|not-json|json-null|delay", "ms"?: number}' });
     }
     const answer = { port, mode: describeFault(mode) };
+    if (mode === 'refuse' && deps.isMainPort(port)) {
+      return sendJson(res, 400, { error: 'the main port is never closed: it serves the app and these routes' });
+    }
     if (port === ownPort() && mode === 'refuse') {
       // Closing this port would cut the connection this answer travels on.
       res.once('finish', () => void deps.setFault(port, mode).catch((err) => deps.log(`fault control: ${err}`)));
@@ -167,10 +182,18 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
     if (EXCHANGE_PATHS.has(path)) return exchange(req, res, query);
     if (path === '/settings.json') return settings(req, res);
-    if (path === '/__demo/fault') return setFault(req, res);
-    if (path === '/__demo/method-fault') return methodFault(req, res);
-    if (path === '/__demo/sms') return sms(req, res, query);
-    if (path === '/__demo/kladr-fault') return setKladrFault(req, res);
+    if (path.startsWith('/__demo/')) {
+      const refusal = controlRefusal(req, deps.controlSecret);
+      if (refusal) {
+        deps.log(`control ${path} refused: ${refusal}`);
+        return sendJson(res, 403, { error: refusal });
+      }
+      if (path === '/__demo/fault') return setFault(req, res);
+      if (path === '/__demo/method-fault') return methodFault(req, res);
+      if (path === '/__demo/sms') return sms(req, res, query);
+      if (path === '/__demo/kladr-fault') return setKladrFault(req, res);
+      return sendJson(res, 404, { error: 'no such control route' });
+    }
     if (deps.kladrPath !== undefined && path === deps.kladrPath) return kladr(req, res, query);
     return deps.statics.serve(req, res, path);
   }

@@ -1,7 +1,6 @@
 // The demo exchange server: a stand-in for a delivery firm's back office,
 // serving the built app, its settings and the exchange endpoint on loopback.
 
-import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Statement } from 'better-sqlite3';
@@ -9,6 +8,7 @@ import { openDemoDb } from './db';
 import { answerExchange } from './exchange';
 import { answerKladr, ensureClassifier, type KladrFault } from './kladr';
 import { describeFault, isFaultMode, type FaultMode } from './faults';
+import { appOrigins, guardedServer, newControlSecret, ownHosts, type LIMITS } from './guard';
 import { PortListener } from './listener';
 import { lastSmsCode } from './methods/account';
 import type { MethodContext } from './methods/context';
@@ -36,6 +36,12 @@ export interface DemoServerOptions {
   log?: (line: string) => void;
   /** The clock of code expiry and delivery dates. */
   now?: () => Date;
+  /** What control requests must carry in X-Demo-Control. Default: env DEMO_CONTROL_SECRET, else a random one. */
+  controlSecret?: string;
+  /** Origins besides the main port's whose pages may call the exchange (a dev server). Default: env DEMO_APP_ORIGINS, space-separated. */
+  appOrigins?: string[];
+  /** Time-outs and caps of every listener; tests shorten them. */
+  limits?: Partial<typeof LIMITS>;
 }
 
 export interface DemoServer {
@@ -48,6 +54,10 @@ export interface DemoServer {
   faultPorts: number[];
   /** The SQLite file in use, for tests that look at what was stored. */
   dbFile: string;
+  /** The X-Demo-Control value the control routes take. */
+  controlSecret: string;
+  /** Lets pages of one more origin call the exchange (a benchmark's own page). */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
   setFault(port: number, mode: FaultMode): Promise<void>;
   faultOf(port: number): FaultMode;
@@ -71,6 +81,16 @@ function envPort(): number | undefined {
   return port;
 }
 
+function checkOrigin(origin: string): void {
+  let ok = false;
+  try {
+    ok = new URL(origin).origin === origin;
+  } catch {
+    /* refused below */
+  }
+  if (!ok) throw new Error(`Not an origin (scheme://host:port): ${origin}`);
+}
+
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const host = options.host ?? '127.0.0.1';
   if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`The demo server listens on loopback only, not ${host}`);
@@ -81,6 +101,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${port}`);
     if (!isFaultMode(mode)) throw new Error(`Unknown fault mode for port ${port}`);
   }
+  const controlSecret = options.controlSecret ?? (process.env.DEMO_CONTROL_SECRET || newControlSecret());
+  if (controlSecret.length < 16) throw new Error('The control secret must have at least 16 characters');
+  const extraOrigins = new Set(options.appOrigins ?? (process.env.DEMO_APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean));
+  for (const origin of extraOrigins) checkOrigin(origin);
   const settings = loadSettings(options.settingsFile ?? process.env.DEMO_SETTINGS ?? resolve(ROOT, 'public/settings.json'));
   const dbFile = resolve(options.dbFile ?? process.env.DEMO_DB ?? resolve(ROOT, 'demo/data/demo.sqlite'));
   const db = await openDemoDb(dbFile);
@@ -114,8 +138,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
   const find = (port: number) => listeners.find((l) => l.port === port);
   const main = () => listeners[0];
+  let origins: ReadonlySet<string> = new Set();
 
   const handlerDeps = {
+    isMainPort: (port: number) => port === main().port,
+    origins: () => origins,
+    controlSecret,
     faultOf: (port: number): FaultMode => {
       const l = find(port);
       return (l && modes.get(l)) ?? 'normal';
@@ -125,6 +153,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const run = async () => {
         const l = find(port);
         if (!l || closed) throw new Error(`Port ${port} is not a port of this demo server`);
+        // Without the main listener the process has nothing left to serve, and exits.
+        if (mode === 'refuse' && l === main()) throw new Error('The main port is never closed');
         modes.set(l, mode);
         if (mode === 'refuse') await l.shut();
         else await l.open();
@@ -155,9 +185,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   };
 
   for (const { port, mode } of wanted) {
-    const server = createServer();
+    // Read per request: a port asked for as 0 has its number once listening.
+    const server = guardedServer(createHandler(handlerDeps, () => listener.port), { ownHost: () => ownHosts(host, listener.port), log, limits: options.limits });
     const listener = new PortListener(server, host, port);
-    server.on('request', createHandler(handlerDeps, () => listener.port));
     listeners.push(listener);
     modes.set(listener, mode);
   }
@@ -179,6 +209,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   try {
     // Every port opens, even a refusing one, so a requested 0 gets its number.
     for (const l of listeners) await l.open();
+    origins = appOrigins(host, main().port, extraOrigins);
     for (const l of listeners) if (modes.get(l) === 'refuse') await l.shut();
   } catch (err) {
     await close();
@@ -192,6 +223,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     defaultCustomer: settings.defaultCustomer,
     faultPorts: listeners.slice(1).map((l) => l.port),
     dbFile,
+    controlSecret,
+    allowOrigin(origin) {
+      checkOrigin(origin);
+      origins = new Set([...origins, origin]);
+    },
     close,
     setFault: handlerDeps.setFault,
     faultOf: handlerDeps.faultOf,

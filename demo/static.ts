@@ -1,7 +1,8 @@
 // The built app from dist/: content types, compression cached per file, long
-// caching for hashed assets, and nothing outside the folder.
+// caching for hashed assets, and nothing outside the folder: no dotfiles, and
+// no link that leads out of it.
 
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -69,9 +70,25 @@ export function resolveInside(root: string, rawPath: string): string | null {
   } catch {
     return null;
   }
-  if (!path.startsWith('/') || path.includes('\0') || path.includes('\\') || path.split('/').includes('..')) return null;
+  if (!path.startsWith('/') || path.includes('\0') || path.includes('\\')) return null;
+  // Dotfiles (.env, .git) are never part of a build; ".." is refused with them.
+  if (path.split('/').some((segment) => segment.startsWith('.'))) return null;
   const file = resolve(root, `.${path === '/' ? '/index.html' : path}`);
   return file.startsWith(root + sep) ? file : null;
+}
+
+/** Where a page carries no policy of its own. */
+const FALLBACK_POLICY = "default-src 'self'";
+
+const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i;
+
+/**
+ * The page's own policy as a header, with what only a header can say: no
+ * framing. A worker script gets the same, as its policy comes from its header.
+ */
+export function headerPolicy(html: string | null): string {
+  const policy = (html && META_POLICY.exec(html)?.[1]?.trim().replace(/;\s*$/, '')) || FALLBACK_POLICY;
+  return `${policy}; frame-ancestors 'none'`;
 }
 
 export interface StaticFiles {
@@ -81,6 +98,25 @@ export interface StaticFiles {
 export function createStaticFiles(distDir: string): StaticFiles {
   const root = resolve(distDir);
   const cache = new Map<string, CachedFile>();
+  const policies = new WeakMap<CachedFile, string>();
+
+  const policyOf = (entry: CachedFile) => {
+    let policy = policies.get(entry);
+    if (policy === undefined) policies.set(entry, (policy = headerPolicy(entry.raw.toString('utf8'))));
+    return policy;
+  };
+
+  /** The real file inside the real root, or null when a link leads elsewhere. */
+  async function realInside(file: string): Promise<string | null> {
+    const [realRoot, real] = await Promise.all([realpath(root).catch(() => null), realpath(file).catch(() => null)]);
+    return realRoot && real && real.startsWith(realRoot + sep) ? real : null;
+  }
+
+  async function pagePolicy(): Promise<string> {
+    const index = await realInside(resolve(root, 'index.html'));
+    const st = index === null ? null : await stat(index).catch(() => null);
+    return index !== null && st?.isFile() ? policyOf(await load(index, st.mtimeMs, st.size)) : headerPolicy(null);
+  }
 
   async function load(file: string, mtimeMs: number, size: number): Promise<CachedFile> {
     const hit = cache.get(file);
@@ -98,10 +134,12 @@ export function createStaticFiles(distDir: string): StaticFiles {
       if (!(await stat(root).catch(() => null))?.isDirectory()) {
         return sendText(res, 503, `The app is not built: run npm run build (no ${root})\n`);
       }
-      const st = await stat(file).catch(() => null);
-      if (!st?.isFile()) return sendText(res, 404, 'Not found\n');
-      const entry = await load(file, st.mtimeMs, st.size);
+      const real = await realInside(file);
+      const st = real === null ? null : await stat(real).catch(() => null);
+      if (real === null || !st?.isFile()) return sendText(res, 404, 'Not found\n');
+      const entry = await load(real, st.mtimeMs, st.size);
       const ext = extname(file).toLowerCase();
+      const policy = ext === '.html' ? policyOf(entry) : await pagePolicy();
       const compressible = COMPRESSIBLE.has(ext) && entry.raw.length >= MIN_COMPRESS;
       const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null;
       let body = entry.raw;
@@ -115,6 +153,7 @@ export function createStaticFiles(distDir: string): StaticFiles {
         // Hashed names change with their content; everything else is revalidated.
         'Cache-Control': rawPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         ETag: etag,
+        'Content-Security-Policy': policy,
         ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
         ...(encoding ? { 'Content-Encoding': encoding } : {}),
       };

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ExchangeResponse, RequestRecord } from '../src/exchange/protocol';
+import { CONTROL_HEADER } from './guard';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './server';
 
 export const IDENT = 'TestIdent-5f0c7a1e-secret';
@@ -23,6 +24,8 @@ export interface TestServer {
   call(method: string, record?: RequestRecord, ident?: string): Promise<ExchangeResponse<AnyRow>>;
   /** The rows of a successful answer; throws on a refusal of the envelope. */
   rows(method: string, record?: RequestRecord): Promise<AnyRow[]>;
+  /** A request to a control route (`/__demo/...`) of `port` (default the main one), with the secret. */
+  control(path: string, init?: { method?: string; body?: unknown; port?: number }): Promise<Response>;
   /** Confirms the phone by the SMS code it was sent. */
   signIn(login: string): Promise<void>;
   /** A read-only look into the server's own database file. */
@@ -78,6 +81,12 @@ export async function startTestServer(options: DemoServerOptions = {}): Promise<
     logs,
     call,
     rows,
+    control: (path, init = {}) =>
+      fetch(`http://127.0.0.1:${init.port ?? server.port}${path}`, {
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        headers: { 'Content-Type': 'application/json', [CONTROL_HEADER]: server.controlSecret },
+        body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+      }),
     async signIn(login) {
       await rows('_add_number_clients', { www_login: login });
       const [row] = await rows('_add_number_code', { www_login: login, number: server.lastSmsCode(login) ?? '' });
@@ -114,15 +123,21 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
   });
 }
 
-/** Sends bytes as they are, so neither path nor status line is normalised by a client. */
+/**
+ * Sends bytes as they are, so neither path nor status line is normalised by a
+ * client, and waits for the server to close (send `Connection: close`).
+ * `{host}` becomes the port's own Host.
+ */
 export function rawExchange(port: number, text: string): Promise<string> {
+  text = text.replaceAll('{host}', `127.0.0.1:${port}`);
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.on('data', (c) => chunks.push(c));
     socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
     socket.on('error', reject);
-    socket.end(text);
+    // Not end(): a server that sees the client's half of the connection close drops the answer it is still making.
+    socket.write(text);
   });
 }
 

@@ -19,6 +19,8 @@ export const startup: BenchSection = {
       exchangeUrl: profile.serverUrl[0],
       wwwIdent: profile.wwwIdent,
     });
+    // The floor page is another origin than the app's: the exchange answers only the origins let in.
+    ctx.demo.allowOrigin(new URL(floor.url).origin);
     const app: number[] = [];
     const bare: number[] = [];
     try {
