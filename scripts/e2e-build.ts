@@ -20,6 +20,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
+    // The test build: faults inside exchange continuations are reported.
+    mode: 'e2e',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });

@@ -42,6 +42,15 @@ export function start(settings: AppSettings, early?: EarlyCalls): void {
     messageBox: (msg) => messageBox(msg),
     hidePreloader: () => preloader.hide(),
     hideSplash,
+    // The browser tests' build lets a fault inside a continuation surface as
+    // the page's own error; the field build drops it, as it always has.
+    reportFault:
+      import.meta.env.MODE === 'e2e'
+        ? (err) =>
+            queueMicrotask(() => {
+              throw err;
+            })
+        : undefined,
   });
   const events = createHub<AppEvents>();
   createFrame(settings, themeParam(window.location.search), events, (f7) =>

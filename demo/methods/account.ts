@@ -2,7 +2,7 @@
 
 import { randomInt } from 'node:crypto';
 import type { ClientMoneyRequest, ClientMoneyRow, NumberClientsRequest, NumberClientsRow, NumberCodeRequest } from '../../src/exchange/protocol';
-import { defineMethod, resultRow, type MethodContext } from './context';
+import { defineMethod, resultRow, type MethodContext, type MethodDefs } from './context';
 import { giveDemoPoints } from './points';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -35,7 +35,7 @@ function confirm(ctx: MethodContext, login: string): void {
 }
 
 export const accountMethods = {
-  _add_number_clients: defineMethod<NumberClientsRequest>({ www_login: 'text' }, (ctx, req) => {
+  _add_number_clients: defineMethod<'_add_number_clients'>({ www_login: 'text' }, (ctx, req) => {
     const login = req.www_login;
     if (!PHONE.test(login)) return resultRow('1', BAD_PHONE);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
@@ -50,7 +50,7 @@ export const accountMethods = {
     return [row];
   }),
 
-  _add_number_code: defineMethod<NumberCodeRequest>({ www_login: 'text', number: 'text' }, (ctx, req) => {
+  _add_number_code: defineMethod<'_add_number_code'>({ www_login: 'text', number: 'text' }, (ctx, req) => {
     const login = req.www_login;
     if (!PHONE.test(login)) return resultRow('1', BAD_PHONE);
     const pending = ctx.sql('SELECT code, expires_at, wrong_tries, used FROM sms_codes WHERE login = ?').get(login) as
@@ -67,8 +67,8 @@ export const accountMethods = {
     return resultRow('0', 'Номер подтверждён');
   }),
 
-  _get_client_money: defineMethod<ClientMoneyRequest>({ www_login: 'text', www_code: 'text', code: 'text' }, (ctx, req) => {
+  _get_client_money: defineMethod<'_get_client_money'>({ www_login: 'text', www_code: 'text', code: 'text' }, (ctx, req) => {
     const client = ctx.sql('SELECT bonus FROM clients WHERE login = ?').get(req.www_login) as { bonus: number } | undefined;
     return client ? [{ Вкопилке: client.bonus } satisfies ClientMoneyRow] : [];
   }),
-};
+} satisfies MethodDefs;

@@ -7,6 +7,7 @@ import type {
   GoodDescriptRequest,
   GoodDescriptRow,
   GoodImagesRequest,
+  GoodsRow,
   GoodsBrandRequest,
   GoodsPrimaryRequest,
   GroupRow,
@@ -14,7 +15,7 @@ import type {
 } from '../../src/exchange/protocol';
 import { asText, asWhole } from '../fields';
 import { normaliseName } from '../seed';
-import { defineMethod, RequestFault, type MethodContext, type NoFields, type Row } from './context';
+import { defineMethod, RequestFault, type MethodContext, type MethodDefs } from './context';
 
 // Per-point prices win over the list price; @point '' matches no point.
 const GOODS_FROM = `
@@ -40,11 +41,11 @@ const images = (ctx: MethodContext, sql: string, ...args: unknown[]) =>
   (ctx.sql(sql).all(...args) as { jpeg: Buffer }[]).map((r): ImageRow => ({ Изображение: r.jpeg.toString('base64') }));
 
 export const catalogueMethods = {
-  _get_goods_brands: defineMethod<NoFields>({}, (ctx) =>
+  _get_goods_brands: defineMethod<'_get_goods_brands'>({}, (ctx) =>
     ctx.sql('SELECT code AS "Код", name AS "Наименование" FROM groups ORDER BY sort').all() as GroupRow[],
   ),
 
-  _get_goods_primary: defineMethod<GoodsPrimaryRequest>(
+  _get_goods_primary: defineMethod<'_get_goods_primary'>(
     { code: 'textOrNumber', id: 'int', limit: 'int', find: 'text' },
     (ctx, req) =>
       ctx
@@ -53,10 +54,10 @@ export const catalogueMethods = {
            WHERE g.code >= @id AND CASE WHEN @find = '' THEN g.popular = 1 ELSE instr(g.name_lc, @find) > 0 END
            ORDER BY g.code LIMIT @limit`,
         )
-        .all(paging(req)) as Row[],
+        .all(paging(req)) as GoodsRow[],
   ),
 
-  _get_goods_brand: defineMethod<GoodsBrandRequest>(
+  _get_goods_brand: defineMethod<'_get_goods_brand'>(
     { code: 'textOrNumber', brand: 'text', id: 'int', limit: 'int', find: 'text' },
     (ctx, req) =>
       ctx
@@ -65,10 +66,10 @@ export const catalogueMethods = {
            WHERE g.grp = @brand AND g.code >= @id AND (@find = '' OR instr(g.name_lc, @find) > 0)
            ORDER BY g.code LIMIT @limit`,
         )
-        .all({ ...paging(req), brand: req.brand }) as Row[],
+        .all({ ...paging(req), brand: req.brand }) as GoodsRow[],
   ),
 
-  _get_good_images: defineMethod<GoodImagesRequest>({ group: 'text', code: 'int', type: 'int' }, (ctx, req) => {
+  _get_good_images: defineMethod<'_get_good_images'>({ group: 'text', code: 'int', type: 'int' }, (ctx, req) => {
     if (req.type !== 1 && req.type !== 2) throw new RequestFault('Поле «type» должно быть 1 или 2');
     return images(
       ctx,
@@ -79,7 +80,7 @@ export const catalogueMethods = {
     );
   }),
 
-  _get_good_descript: defineMethod<GoodDescriptRequest>({ group: 'text', code: 'text' }, (ctx, req) => {
+  _get_good_descript: defineMethod<'_get_good_descript'>({ group: 'text', code: 'text' }, (ctx, req) => {
     const code = asWhole(req.code);
     if (code === null) return [];
     return ctx
@@ -90,28 +91,28 @@ export const catalogueMethods = {
       .all(req.group, code) as GoodDescriptRow[];
   }),
 
-  _get_adverts: defineMethod<NoFields>({}, (ctx) =>
+  _get_adverts: defineMethod<'_get_adverts'>({}, (ctx) =>
     ctx.sql('SELECT code AS "Код", name AS "Наименование" FROM adverts ORDER BY code').all() as AdvertRow[],
   ),
 
-  _get_advert_images: defineMethod<AdvertRequest>({ advert: 'int' }, (ctx, req) =>
+  _get_advert_images: defineMethod<'_get_advert_images'>({ advert: 'int' }, (ctx, req) =>
     images(ctx, 'SELECT jpeg FROM advert_pictures WHERE advert = ?', req.advert),
   ),
 
-  '_get_goods_advertising ': defineMethod<AdvertRequest>({ advert: 'int' }, (ctx, req) =>
+  '_get_goods_advertising ': defineMethod<'_get_goods_advertising '>({ advert: 'int' }, (ctx, req) =>
     ctx
       .sql(`${GOODS_FROM} JOIN advert_goods a ON a.goods = g.code WHERE a.advert = @advert ORDER BY g.code`)
-      .all({ point: '', advert: req.advert }) as Row[],
+      .all({ point: '', advert: req.advert }) as GoodsRow[],
   ),
 
-  _get_client_price_good: defineMethod<ClientPriceGoodRequest>(
+  _get_client_price_good: defineMethod<'_get_client_price_good'>(
     { code: 'text', codeSS: 'textOrNumber', groupSS: 'text' },
     (ctx, req) => {
       const goods = asWhole(req.codeSS);
       if (goods === null) return [];
       return ctx
         .sql(`${GOODS_FROM} WHERE g.code = @goods AND g.grp = @group`)
-        .all({ point: asText(req.code), goods, group: req.groupSS }) as Row[];
+        .all({ point: asText(req.code), goods, group: req.groupSS }) as GoodsRow[];
     },
   ),
-};
+} satisfies MethodDefs;

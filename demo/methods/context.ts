@@ -1,7 +1,7 @@
 // What every method handler gets, and how a method is declared.
 
 import type { Statement } from 'better-sqlite3';
-import type { RequestRecord } from '../../src/exchange/protocol';
+import type { MethodName, RequestOf, RequestRecord, ResultRow, RowOf } from '../../src/exchange/protocol';
 import type { Db } from '../db';
 import type { FieldKind, FieldKinds } from '../fields';
 
@@ -13,23 +13,36 @@ export interface MethodContext {
   log(line: string): void;
 }
 
-/** An answer row; protocol.ts types most of them. */
+/** An answer row as it is sent. */
 export type Row = object;
 
-export interface MethodDef {
+/** A result row that refuses: the app shows its message. */
+export type Refusal = ResultRow & { Результат: string | number };
+
+export interface MethodDef<M extends MethodName = MethodName> {
   fields: Record<string, FieldKind>;
   run(ctx: MethodContext, record: RequestRecord): Row[];
+  /** Only a type: ties the definition to its method's entry of the exchange table. */
+  readonly method?: M;
 }
+
+/** The definitions of a group of methods, each under its own name. */
+export type MethodDefs = { [M in MethodName]?: MethodDef<M> };
 
 /** A request the method cannot take: answered Successful false with this text. */
 export class RequestFault extends Error {}
 
-export type NoFields = Record<never, never>;
-
-export function defineMethod<R>(fields: FieldKinds<R>, run: (ctx: MethodContext, req: R) => Row[]): MethodDef {
-  // The field check has run before, so the record has R's shape.
-  return { fields: fields as Record<string, FieldKind>, run: (ctx, record) => run(ctx, record as unknown as R) };
+/**
+ * A method with the request and rows its entry of the exchange table gives:
+ * a field read or a row field written under a wrong name fails the type check.
+ */
+export function defineMethod<M extends MethodName>(
+  fields: FieldKinds<RequestOf<M>>,
+  run: (ctx: MethodContext, req: RequestOf<M>) => Array<RowOf<M> | Refusal>,
+): MethodDef<M> {
+  // The field check has run before, so the record has the request's shape.
+  return { fields: fields as Record<string, FieldKind>, run: (ctx, record) => run(ctx, record as unknown as RequestOf<M>) };
 }
 
 /** A result row: 0 (or "0") means done, anything else is a refusal the app shows. */
-export const resultRow = (result: string | number, message: string): Row[] => [{ Результат: result, Сообщение: message }];
+export const resultRow = (result: string | number, message: string): Refusal[] => [{ Результат: result, Сообщение: message }];

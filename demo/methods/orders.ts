@@ -3,7 +3,7 @@
 
 import type { OrderEndRequest, OrderEndRow, OrderGoodRequest, OrderStartRequest, OrderStartRow, PaymentRow } from '../../src/exchange/protocol';
 import { asText, asWhole } from '../fields';
-import { defineMethod, resultRow, type MethodContext, type NoFields, type Row } from './context';
+import { defineMethod, resultRow, type MethodContext, type MethodDefs, type Refusal } from './context';
 
 const FIRST_ORDER = 10001;
 
@@ -21,7 +21,7 @@ interface OpenOrder {
 const isClient = (ctx: MethodContext, login: string) => ctx.sql('SELECT 1 FROM clients WHERE login = ?').get(login) !== undefined;
 
 /** The caller's own open order, or the refusal to answer instead. */
-function ownOpenOrder(ctx: MethodContext, login: string, wwwCode: string, wwwOrder: string | number): OpenOrder | Row[] {
+function ownOpenOrder(ctx: MethodContext, login: string, wwwCode: string, wwwOrder: string | number): OpenOrder | Refusal[] {
   if (wwwCode !== login) return resultRow('1', 'Код клиента не совпадает с номером телефона');
   const number = asWhole(wwwOrder);
   if (number === null) return resultRow('1', 'Неверный номер заказа');
@@ -35,9 +35,9 @@ function ownOpenOrder(ctx: MethodContext, login: string, wwwCode: string, wwwOrd
 }
 
 export const orderMethods = {
-  _get_payment: defineMethod<NoFields>({}, () => PAYMENTS),
+  _get_payment: defineMethod<'_get_payment'>({}, () => PAYMENTS),
 
-  _add_order_start: defineMethod<OrderStartRequest>(
+  _add_order_start: defineMethod<'_add_order_start'>(
     {
       www_login: 'text', www_code: 'text', code: 'text', www_order: 'text', phone: 'text', date: 'text',
       route: 'text', time: 'text', document_provide: 'number', payment: 'text', work_mode: 'text',
@@ -61,7 +61,7 @@ export const orderMethods = {
     },
   ),
 
-  _add_order_goodSS: defineMethod<OrderGoodRequest>(
+  _add_order_goodSS: defineMethod<'_add_order_goodSS'>(
     {
       www_login: 'text', www_code: 'text', www_order: 'textOrNumber', group: 'text', code: 'textOrNumber',
       name: 'text', count: 'number', price: 'number', sum: 'number', public: 'number', sum_public: 'number',
@@ -79,7 +79,7 @@ export const orderMethods = {
     },
   ),
 
-  _add_order_end: defineMethod<OrderEndRequest>(
+  _add_order_end: defineMethod<'_add_order_end'>(
     { www_login: 'text', www_code: 'text', www_order: 'textOrNumber', payMoney: 'text' },
     (ctx, req) => {
       const order = ownOpenOrder(ctx, req.www_login, req.www_code, req.www_order);
@@ -102,4 +102,4 @@ export const orderMethods = {
       return resultRow(0, `Заказ №${order.number} принят`);
     },
   ),
-};
+} satisfies MethodDefs;

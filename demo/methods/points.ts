@@ -11,7 +11,7 @@ import type {
 import { dateCode, formatDate, isOffered, parseDate, servedDates, slotsOf } from '../calendar';
 import { asText } from '../fields';
 import { SPECIAL } from '../seed';
-import { defineMethod, type MethodContext } from './context';
+import { defineMethod, type MethodContext, type MethodDefs } from './context';
 
 /** What a phone gets on its first confirmed sign-in; README.md describes them. */
 const DEMO_POINTS = [
@@ -54,7 +54,7 @@ function weekdaysOf(ctx: MethodContext, login: string, code: string): string | n
 }
 
 export const pointMethods = {
-  _get_number_client: defineMethod<NumberClientRequest>({ www_number: 'text' }, (ctx, req) =>
+  _get_number_client: defineMethod<'_get_number_client'>({ www_number: 'text' }, (ctx, req) =>
     (
       ctx
         .sql(
@@ -75,17 +75,17 @@ export const pointMethods = {
     ),
   ),
 
-  _get_client_route_dateSS: defineMethod<RouteDatesRequest>({ login: 'text', code: 'text', day: 'int' }, (ctx, req) => {
+  _get_client_route_dateSS: defineMethod<'_get_client_route_dateSS'>({ login: 'text', code: 'text', day: 'int' }, (ctx, req) => {
     const weekdays = weekdaysOf(ctx, req.login, req.code);
     if (weekdays === null) return [];
     const count = Math.min(MAX_DATES, Math.max(0, req.day));
     return servedDates(weekdays, ctx.now(), count).map((d): RouteDateRow => ({ Код: dateCode(d), Дата: formatDate(d) }));
   }),
 
-  _get_client_code_route: defineMethod<CodeRouteRequest>({ login: 'text', code: 'text', date: 'text' }, (ctx, req) => {
+  _get_client_code_route: defineMethod<'_get_client_code_route'>({ login: 'text', code: 'text', date: 'text' }, (ctx, req) => {
     const weekdays = weekdaysOf(ctx, req.login, req.code);
     const date = parseDate(req.date);
     if (weekdays === null || date === null || !isOffered(weekdays, ctx.now(), date)) return [];
     return slotsOf(date).map((s): CodeRouteRow => ({ Код: s.code, Время: s.time }));
   }),
-};
+} satisfies MethodDefs;

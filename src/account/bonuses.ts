@@ -11,7 +11,7 @@ export function getBonuses(): void {
   exchange.getData(
     METHODS.clientMoney,
     { www_login: tel, www_code: tel, code: String(appData.currAddr) },
-    (ret: ExchangeResponse<ClientMoneyRow>) => {
+    (ret) => {
       if (!exchange.verifyRet(ret)) return;
       const balance = ret.Data![0].Вкопилке;
       appData.bonuses = balance;

@@ -41,7 +41,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     exchange.getData(
       METHODS.numberClients,
       { www_login: phone },
-      life.live((ret: ExchangeResponse<NumberClientsRow>) => {
+      life.live((ret) => {
         setEnabled('btnGetCode', true);
         if (!exchange.verifyRet(ret)) return;
         const row = ret.Data![0];
@@ -64,7 +64,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   function setSmsCode(): void {
     const code = find<HTMLInputElement>('sms')?.value ?? '';
     const login = telNum ?? '';
-    exchange.getData(METHODS.numberCode, { www_login: login, number: code }, (ret: ExchangeResponse<ResultRow>) => {
+    exchange.getData(METHODS.numberCode, { www_login: login, number: code }, (ret) => {
       // A confirmed code signs the phone in even when its screen has gone;
       // only the report and the way on belong to the screen.
       if (!life.alive) {

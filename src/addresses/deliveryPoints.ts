@@ -18,7 +18,7 @@ export function fillAddresses(list: PointList | null, callback?: () => void): vo
   const { appData, exchange } = rt();
   if (!isSet(appData.telNum)) return;
   appData.addresses = keyedMap();
-  exchange.getData(METHODS.numberClient, { www_number: String(appData.telNum) }, (ret: ExchangeResponse<ClientAddressRow>) => {
+  exchange.getData(METHODS.numberClient, { www_number: String(appData.telNum) }, (ret) => {
     if (!exchange.verifyRet(ret)) return;
     const rows = ret.Data!;
     const { currentCode } = loadAddresses(appData, rows);

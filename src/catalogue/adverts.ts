@@ -6,7 +6,7 @@ import type { Listing } from './listing';
 
 export function getAdImage(code: number): void {
   const { exchange } = rt();
-  exchange.getData(METHODS.advertImages, { advert: code }, (ret: ExchangeResponse<ImageRow>) => {
+  exchange.getData(METHODS.advertImages, { advert: code }, (ret) => {
     if (!exchange.verifyRet(ret)) return;
     const img = ret.Data?.[0]?.Изображение;
     if (typeof img !== 'string') return;
@@ -18,7 +18,7 @@ export function getAdImage(code: number): void {
 // replacement before and after, whenever it was made.
 export function getAds(): void {
   const { exchange, events } = rt();
-  exchange.getData(METHODS.adverts, {}, (ret: ExchangeResponse<AdvertRow> | null) => {
+  exchange.getData(METHODS.adverts, {}, (ret) => {
     const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
     events.emit('advertSlides', 'replacing');
     const wrapper = byId('adsWrapper');
@@ -31,7 +31,7 @@ export function getAds(): void {
 
 export function getAdGoods(listing: Listing, adsCode: number, adsName: string): void {
   const isCurrent = listing.beginAdvertListing();
-  rt().exchange.getData(METHODS.goodsAdvertising, { advert: adsCode }, (ret: ExchangeResponse<GoodsRow>) => {
+  rt().exchange.getData(METHODS.goodsAdvertising, { advert: adsCode }, (ret) => {
     if (isCurrent()) listing.showAdvertGoods(ret, adsName);
   });
 }

@@ -54,7 +54,7 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
   exchange.getData(
     METHODS.goodDescript,
     { group: String(grp), code: String(code) },
-    life.live((ret: ExchangeResponse<GoodDescriptRow> | null) => {
+    life.live((ret) => {
       if (!exchange.verifyRet(ret)) return;
       const row = ret!.Data![0];
       const id = goodsId(grp, code);

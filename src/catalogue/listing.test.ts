@@ -1,16 +1,20 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createAppData, type AppData, type GoodsItem } from '../app/appData';
-import type { Callback, Exchange, ErrorCallback } from '../exchange/client';
+import { createExchange, type FailedRequest } from '../exchange/client';
 import type { GoodsRow } from '../exchange/protocol';
+import type { PostResult } from '../platform/http';
 import { createListing, PAGE_SIZE, SEARCH_TITLE, type ListingView } from './listing';
 
+/** One request on the wire; answering it waits until the client has handed the answer on. */
 interface Call {
   method: string;
   data: Record<string, unknown>;
-  callback: Callback;
-  error?: ErrorCallback;
+  callback(body: unknown): Promise<void>;
+  fail(req: FailedRequest): Promise<void>;
 }
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 const row = (code: number, grp = '1', name = 'Вода ' + code): GoodsRow => ({
   Группа: grp,
@@ -38,13 +42,28 @@ function rig() {
     boxes: [],
     exited: 0,
   };
-  const ex: Exchange = {
-    urlIndex: 0,
-    getData: (method, data, callback, error) => {
-      calls.push({ method, data: data as Record<string, unknown>, callback, error });
+  // The real client over a transport the test answers by hand.
+  const ex = createExchange({
+    serverUrl: ['http://exchange/'],
+    wwwIdent: 'IDENT',
+    post: (_url, body) =>
+      new Promise<PostResult>((answer) => {
+        const { Method, Data } = JSON.parse(body) as { Method: string; Data: [Record<string, unknown>] };
+        const { www_ident: _ident, ...data } = Data[0];
+        calls.push({
+          method: Method,
+          data,
+          callback: (reply) => (answer({ ok: true, body: reply }), settle()),
+          fail: (req) => (answer({ ok: false, ...req }), settle()),
+        });
+      }),
+    messageBox: (m) => shown.boxes.push('client:' + m),
+    hidePreloader: () => {},
+    hideSplash: () => {},
+    reportFault: (err) => {
+      throw err;
     },
-    verifyRet: (ret) => !!ret && (ret as { Successful?: boolean }).Successful === true && ((ret as { Data?: unknown[] }).Data?.length ?? 0) > 0,
-  };
+  });
   const view: ListingView = {
     setTitle: (t) => (shown.title = t),
     clearList: () => (shown.cards = []),
@@ -70,19 +89,19 @@ describe('paging', () => {
   it.each([
     [PAGE_SIZE, true],
     [PAGE_SIZE - 1, false],
-  ])('a page of %i rows leaves paging %s', (n, on) => {
+  ])('a page of %i rows leaves paging %s', async (n, on) => {
     const { listing, listingCalls, shown } = rig();
     listing.getPrimeAss(-1);
-    listingCalls()[0].callback(page(1, n));
+    await listingCalls()[0].callback(page(1, n));
     expect(listing.allowInfinite).toBe(on);
     expect(shown.paging).toBe(on);
     expect(shown.cards).toHaveLength(n);
   });
 
-  it('asks for the next page after the last code, and one page for two scroll events', () => {
+  it('asks for the next page after the last code, and one page for two scroll events', async () => {
     const { listing, listingCalls, app } = rig();
     listing.getPrimeAss(-1);
-    listingCalls()[0].callback(page(101, PAGE_SIZE));
+    await listingCalls()[0].callback(page(101, PAGE_SIZE));
     expect(app.lastCode).toBe(120);
     listing.onInfinite();
     listing.onInfinite();
@@ -90,19 +109,19 @@ describe('paging', () => {
     expect(listingCalls()[1].data).toEqual({ code: 0, id: 121, limit: 20, find: '' });
   });
 
-  it('an empty first page: title shown, no cards, lastCode -1, paging off, app shown, carousel made once', () => {
+  it('an empty first page: title shown, no cards, lastCode -1, paging off, app shown, carousel made once', async () => {
     const { listing, listingCalls, shown, app } = rig();
     listing.getPrimeAss(-1);
-    listingCalls()[0].callback({ Successful: true, Data: [] });
+    await listingCalls()[0].callback({ Successful: true, Data: [] });
     expect([shown.title, shown.cards.length, app.lastCode, shown.paging, shown.appShown, shown.carousels]).toEqual(['Популярное', 0, -1, false, 1, 1]);
     listing.onInfinite();
     expect(listingCalls()).toHaveLength(1);
   });
 
-  it('a group pages through its own method with the group code', () => {
+  it('a group pages through its own method with the group code', async () => {
     const { listing, listingCalls } = rig();
     listing.getGroupAssFromPage('7', 'Кулеры');
-    listingCalls()[0].callback(page(1, PAGE_SIZE, '7'));
+    await listingCalls()[0].callback(page(1, PAGE_SIZE, '7'));
     listing.onInfinite();
     expect(listingCalls().map((c) => [c.method, c.data.brand, c.data.id])).toEqual([
       ['_get_goods_brand', '7', 0],
@@ -110,34 +129,34 @@ describe('paging', () => {
     ]);
   });
 
-  it('a final failure of any popular page reports the status and closes the app', () => {
+  it('a final failure of any popular page reports the status and closes the app', async () => {
     const { listing, listingCalls, shown } = rig();
     listing.getPrimeAss(40);
-    listingCalls()[0].error!({ status: 0, statusText: '' });
+    await listingCalls()[0].fail({ status: 0, statusText: '' });
     expect(shown.boxes).toEqual(['Сбой обмена c сервером:0']);
     expect(shown.exited).toBe(1);
   });
 });
 
 describe('search and choice', () => {
-  it('a query while a group is chosen searches all goods and titles the result', () => {
+  it('a query while a group is chosen searches all goods and titles the result', async () => {
     const { listing, listingCalls, shown } = rig();
     listing.getGroupAssFromPage('7', 'Кулеры');
     listing.onSearch('вод');
     const last = listingCalls().at(-1)!;
     expect([last.method, last.data.find]).toEqual(['_get_goods_primary', 'вод']);
-    last.callback(page(1, 3));
+    await last.callback(page(1, 3));
     expect(shown.title).toBe(SEARCH_TITLE + '"вод"');
   });
 
-  it('choosing a group while a query is active closes the search and lists the group once', () => {
+  it('choosing a group while a query is active closes the search and lists the group once', async () => {
     const { listing, listingCalls, shown, app } = rig();
     listing.onSearch('вод');
     listing.getGroupAssFromPage('7', 'Кулеры');
     expect(app.currFind).toBe('');
     const last = listingCalls().at(-1)!;
     expect([last.method, last.data.brand, last.data.find]).toEqual(['_get_goods_brand', '7', '']);
-    listingCalls().forEach((c, i) => c.callback(page(i * 100, 5, '7')));
+    await Promise.all(listingCalls().map((c, i) => c.callback(page(i * 100, 5, '7'))));
     expect(shown.title).toBe('Кулеры');
     expect(shown.cards).toHaveLength(5);
   });
@@ -149,11 +168,11 @@ describe('overlapping listings', () => {
       fc.asyncProperty(fc.scheduler(), fc.array(fc.constantFrom('search', 'clear', 'group', 'home', 'scroll'), { minLength: 1, maxLength: 6 }), async (s, actions) => {
         const { listing, listingCalls, shown, app } = rig();
         listing.getPrimeAss(-1);
-        listingCalls()[0].callback(page(1, PAGE_SIZE));
+        await listingCalls()[0].callback(page(1, PAGE_SIZE));
         // Each request's answer is a page of its own listing: group rows carry the group's code.
         const answer = (c: Call) => () => {
           const grp = c.method === '_get_goods_brand' ? String(c.data.brand) : c.data.find ? 'F' : '1';
-          c.callback(page(Number(c.data.id) + 1000, PAGE_SIZE, grp));
+          void c.callback(page(Number(c.data.id) + 1000, PAGE_SIZE, grp));
         };
         let handled = 1;
         for (const a of actions) {
@@ -166,6 +185,7 @@ describe('overlapping listings', () => {
           handled = listingCalls().length;
         }
         await s.waitAll();
+        await settle();
         const expectGrp = app.currGrp !== '' && app.currFind === '' ? app.currGrp : app.currFind ? 'F' : '1';
         expect(shown.cards.every((id) => id.startsWith(expectGrp))).toBe(true);
         expect(new Set(shown.cards).size).toBe(shown.cards.length);

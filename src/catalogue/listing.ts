@@ -86,7 +86,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     ex.getData(
       METHODS.goodsPrimary,
       { code: app.currAddr, id: code + 1, limit: PAGE_SIZE, find: app.currFind },
-      (ret: ExchangeResponse<GoodsRow> | null) => {
+      (ret) => {
         if (!isCurrent()) return;
         if (code === -1) view.clearList();
         FillAss(ret);
@@ -102,7 +102,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     ex.getData(
       METHODS.goodsBrand,
       { code: app.currAddr, brand: grp, id: code + 1, limit: PAGE_SIZE, find: app.currFind },
-      (ret: ExchangeResponse<GoodsRow> | null) => {
+      (ret) => {
         if (!isCurrent()) return;
         if (!ex.verifyRet(ret)) return;
         if (code === -1) view.clearList();

@@ -99,7 +99,7 @@ export function createMainScreen(): MainScreen {
   return {
     listing,
     getGroups() {
-      exchange.getData(METHODS.goodsBrands, {}, (ret: ExchangeResponse<GroupRow>) => {
+      exchange.getData(METHODS.goodsBrands, {}, (ret) => {
         if (!exchange.verifyRet(ret)) return;
         byId('leftPanel')?.insertAdjacentHTML('beforeend', templates['grp-list']({ Data: ret.Data }));
       });

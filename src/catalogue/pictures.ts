@@ -17,7 +17,7 @@ export function loadGoodsPicture(
   show: (src: string) => void,
   wanted: () => boolean = () => true,
 ): void {
-  ex.getData(METHODS.goodImages, { group: grp, code: Number(code), type }, (ret: ExchangeResponse<ImageRow> | null) => {
+  ex.getData(METHODS.goodImages, { group: grp, code: Number(code), type }, (ret) => {
     const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
     for (const row of rows) {
       const item = app.Data[goodsId(grp, code)];

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { PostResult } from '../platform/http';
-import { createExchange, earlyCall, earlyKey, envelopeText, EXCHANGE_FAULT, INTERNET_FAULT, type EarlyCalls } from './client';
+import {
+  createExchange,
+  earlyCall,
+  earlyKey,
+  envelopeText,
+  EXCHANGE_FAULT,
+  INTERNET_FAULT,
+  type EarlyCalls,
+  type ErrorCallback,
+  type Exchange,
+} from './client';
+import { METHODS } from './protocol';
 
 interface Sent {
   url: string;
@@ -9,11 +20,20 @@ interface Sent {
   answer(r: PostResult): void;
 }
 
-/** An exchange client over a hand-driven transport: each post waits until the test answers it. */
+/** The client as the transport tests drive it: any method name, any record. */
+type LooseExchange = Omit<Exchange, 'getData'> & {
+  getData(method: string, data: object | string, callback: (ret: unknown) => void, error?: ErrorCallback): void;
+};
+
+/**
+ * An exchange client over a hand-driven transport: each post waits until the
+ * test answers it. `ex` takes any method and record; `typed` is the client as
+ * the app sees it.
+ */
 function rig(urls: string[], early?: EarlyCalls) {
   const sent: Sent[] = [];
   const log: string[] = [];
-  const ex = createExchange({
+  const typed = createExchange({
     serverUrl: urls,
     wwwIdent: 'IDENT',
     post: (url, body) =>
@@ -21,10 +41,11 @@ function rig(urls: string[], early?: EarlyCalls) {
     messageBox: (m) => log.push('box:' + m),
     hidePreloader: () => log.push('preloader'),
     hideSplash: () => log.push('splash'),
+    reportFault: (err) => log.push('fault:' + (err as Error).message),
     early,
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { ex, sent, log, flush };
+  return { ex: typed as unknown as LooseExchange, typed, sent, log, flush };
 }
 
 const refused: PostResult = { ok: false, status: 0, statusText: '' };
@@ -164,15 +185,41 @@ describe('fail-over', () => {
     expect(log).toEqual(['preloader', 'splash']);
   });
 
-  it('a continuation that throws is not taken for a transport failure', async () => {
-    const { ex, sent, flush } = rig(['http://a/', 'http://b/']);
+  it('a continuation that throws is not taken for a transport failure, and its fault is heard', async () => {
+    const { ex, sent, log, flush } = rig(['http://a/', 'http://b/']);
     ex.getData('m', {}, () => {
       throw new Error('bug');
     });
+    ex.getData('m', {}, () => {}, () => {
+      throw new Error('bug in failure');
+    });
     sent[0].answer(ok(null));
+    sent[1].answer(refused);
     await flush();
-    expect(sent).toHaveLength(1);
-    expect(ex.urlIndex).toBe(0);
+    sent[2].answer(refused);
+    await flush();
+    expect(sent.map((s) => s.url)).toEqual(['http://a/', 'http://a/', 'http://b/']);
+    expect(log.filter((l) => l.startsWith('fault:'))).toEqual(['fault:bug', 'fault:bug in failure']);
+  });
+
+  it('a continuation that throws without a fault listener is dropped quietly', async () => {
+    const sent: Array<(r: PostResult) => void> = [];
+    const ex = createExchange({
+      serverUrl: ['http://a/'],
+      wwwIdent: 'IDENT',
+      post: () => new Promise<PostResult>((answer) => sent.push(answer)),
+      messageBox: () => {},
+      hidePreloader: () => {},
+      hideSplash: () => {},
+    });
+    let ran = false;
+    ex.getData(METHODS.adverts, {}, () => {
+      ran = true;
+      throw new Error('bug');
+    });
+    sent[0](ok({ Successful: true, Data: [] }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran).toBe(true);
   });
 });
 
@@ -201,5 +248,60 @@ describe('calls sent before the app started', () => {
       ['_get_adverts', 'http://b/'],
       ['_get_goods_brands', 'http://b/'],
     ]);
+  });
+});
+
+describe('promise form', () => {
+  it('resolves the answer, or the final failure unreported, over the same fail-over', async () => {
+    const { typed, sent, log, flush } = rig(['http://a/', 'http://b/']);
+    const answered = typed.ask(METHODS.goodsBrands, {});
+    sent[0].answer(ok({ Successful: true, Data: [{ Код: '1', Наименование: 'Вода' }] }));
+    expect(await answered).toEqual({ ok: true, answer: { Successful: true, Data: [{ Код: '1', Наименование: 'Вода' }] } });
+
+    const failed = typed.ask(METHODS.adverts, {});
+    sent[1].answer(refused);
+    await flush();
+    sent[2].answer({ ok: false, status: 503, statusText: 'Busy' });
+    expect(await failed).toEqual({ ok: false, failure: { status: 503, statusText: 'Busy' } });
+    expect(sent.map((s) => [s.envelope.Method, s.url])).toEqual([
+      ['_get_goods_brands', 'http://a/'],
+      ['_get_adverts', 'http://a/'],
+      ['_get_adverts', 'http://b/'],
+    ]);
+    expect(log.some((l) => l.startsWith('box:'))).toBe(false);
+  });
+
+  it('sends the same bytes as the continuation form', () => {
+    const a = rig(['http://a/']);
+    const b = rig(['http://a/']);
+    const record = { www_login: '9161234567', www_code: '9161234567', www_order: 5, payMoney: '0' };
+    a.typed.getData(METHODS.orderEnd, record, () => {});
+    void b.typed.ask(METHODS.orderEnd, record);
+    expect(b.sent[0].raw).toBe(a.sent[0].raw);
+    expect(a.sent[0].raw).toBe(
+      '{"Method":"_add_order_end","Data":[{"www_login":"9161234567","www_code":"9161234567","www_order":5,"payMoney":"0","www_ident":"IDENT"}]}',
+    );
+  });
+});
+
+describe('method table', () => {
+  it('types request fields and answer rows by method', async () => {
+    const { typed, sent, flush } = rig(['http://a/']);
+    const names: string[] = [];
+    typed.getData(METHODS.goodsPrimary, { code: 0, id: 1, limit: 20, find: '' }, (ret) => {
+      if (!typed.verifyRet(ret)) return;
+      names.push(ret.Data[0].Наименование);
+      // @ts-expect-error a goods row has no field `Название`
+      names.push(String(ret.Data[0].Название));
+    });
+    // @ts-expect-error the primary listing is searched by `find`, not `query`
+    typed.getData(METHODS.goodsPrimary, { code: 0, id: 1, limit: 20, query: '' }, () => {});
+    // @ts-expect-error the listing's `limit` is a number
+    typed.getData(METHODS.goodsPrimary, { code: 0, id: 1, limit: '20', find: '' }, () => {});
+    // @ts-expect-error a method without a table entry cannot be sent
+    typed.getData('_get_nothing', {}, () => {});
+    sent[0].answer(ok({ Successful: true, Data: [{ Группа: '1', Код: 1, Наименование: 'Вода' }] }));
+    await flush();
+    expect(names).toEqual(['Вода', 'undefined']);
   });
 });

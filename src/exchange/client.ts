@@ -1,5 +1,5 @@
 import type { PostResult } from '../platform/http';
-import type { ExchangeResponse, RequestRecord } from './protocol';
+import type { AnswerOf, ExchangeResponse, MethodName, RequestOf, RequestRecord, VerifiedAnswer } from './protocol';
 
 /** The failed request as a failure continuation receives it. */
 export interface FailedRequest {
@@ -8,9 +8,11 @@ export interface FailedRequest {
   statusText: string;
 }
 
-export type Answer = ExchangeResponse | null | undefined;
-export type Callback = (ret: any) => void;
+export type Callback<M extends MethodName = MethodName> = (ret: AnswerOf<M>) => void;
 export type ErrorCallback = (req: FailedRequest) => void;
+
+/** How a call made in the promise form came out. */
+export type Reply<M extends MethodName> = { ok: true; answer: AnswerOf<M> } | { ok: false; failure: FailedRequest };
 
 /** The JSON text of a call: `www_ident` always last, over any value the caller gave. */
 export function envelopeText(method: string, record: RequestRecord, wwwIdent: string): string {
@@ -43,6 +45,11 @@ export interface ExchangeDeps {
   messageBox(msg: string): void;
   hidePreloader(): void;
   hideSplash(): void;
+  /**
+   * Hears a fault thrown inside a continuation. Without it the fault is
+   * dropped, as in the field; the test build reports it.
+   */
+  reportFault?(err: unknown): void;
 }
 
 export const EXCHANGE_FAULT = 'Сбой обмена c сервером: ';
@@ -59,7 +66,14 @@ export function transportMessage(req: FailedRequest): string {
 }
 
 export interface Exchange {
-  getData(method: string, data: RequestRecord | string, callback: Callback, error?: ErrorCallback): void;
+  getData<M extends MethodName>(method: M, data: RequestOf<M> | string, callback: Callback<M>, error?: ErrorCallback): void;
+  /**
+   * The same call as a promise, for calls sent one after another. A final
+   * transport failure resolves too, unreported: the caller reports it.
+   */
+  ask<M extends MethodName>(method: M, data: RequestOf<M>): Promise<Reply<M>>;
+  /** Judges an answer and reports a refusal; true when its rows may be used. */
+  verifyRet<R>(ret: ExchangeResponse<R> | null | undefined, div?: HTMLElement | null): ret is VerifiedAnswer<R>;
   verifyRet(ret: unknown, div?: HTMLElement | null): boolean;
   /** The fail-over position: the address that new calls use. */
   readonly urlIndex: number;
@@ -82,19 +96,21 @@ export function createExchange(deps: ExchangeDeps): Exchange {
     if (!fn) return;
     try {
       fn(arg);
-    } catch {
-      /* nothing is logged in the field */
+    } catch (err) {
+      deps.reportFault?.(err);
     }
   };
 
-  function send(method: string, record: RequestRecord, callback: Callback, error?: ErrorCallback): void {
+  function send(method: string, record: RequestRecord, callback: (ret: any) => void, error?: ErrorCallback): void {
     const body = envelopeText(method, record, deps.wwwIdent);
     const own = urlIndex;
     const url = deps.serverUrl[own];
     const key = earlyKey(url, body);
     const early = deps.early?.get(key);
     if (early) deps.early!.delete(key);
-    void (early?.promise ?? deps.post(url, body)).then((res) => {
+    // A transport that throws has given no answer.
+    const posted = (early?.promise ?? deps.post(url, body)).catch((): PostResult => ({ ok: false, status: 0, statusText: '' }));
+    void posted.then((res) => {
       if (res.ok) {
         run(callback, res.body);
         return;
@@ -111,6 +127,32 @@ export function createExchange(deps: ExchangeDeps): Exchange {
     });
   }
 
+  function verifyRet(ret: unknown, div?: HTMLElement | null): boolean {
+    if (ret === null || ret === undefined || typeof ret !== 'object') {
+      deps.messageBox(EXCHANGE_FAULT + NO_ANSWER);
+      deps.hidePreloader();
+      return false;
+    }
+    const answer = ret as ExchangeResponse;
+    if (!answer.Successful) {
+      deps.messageBox(`${answer.Method ?? ''}: ${answer.Error ?? ''}`);
+      deps.hidePreloader();
+      return false;
+    }
+    // An answer without a Data array is treated like one without rows.
+    if (!Array.isArray(answer.Data) || answer.Data.length === 0) return false;
+    const first = answer.Data[0] as Record<string, unknown> | null;
+    const result = first && typeof first === 'object' ? first['Результат'] : undefined;
+    if (!isEmptyResult(result)) {
+      const msg = String((first as Record<string, unknown>)['Сообщение'] ?? '');
+      if (div) div.textContent = msg;
+      else deps.messageBox(msg);
+      deps.hidePreloader();
+      return false;
+    }
+    return true;
+  }
+
   return {
     get urlIndex() {
       return urlIndex;
@@ -125,34 +167,20 @@ export function createExchange(deps: ExchangeDeps): Exchange {
           return;
         }
       } else {
-        record = data;
+        record = data as RequestRecord;
       }
       send(method, record, callback, error);
     },
-    verifyRet(ret, div) {
-      if (ret === null || ret === undefined || typeof ret !== 'object') {
-        deps.messageBox(EXCHANGE_FAULT + NO_ANSWER);
-        deps.hidePreloader();
-        return false;
-      }
-      const answer = ret as ExchangeResponse;
-      if (!answer.Successful) {
-        deps.messageBox(`${answer.Method ?? ''}: ${answer.Error ?? ''}`);
-        deps.hidePreloader();
-        return false;
-      }
-      // An answer without a Data array is treated like one without rows.
-      if (!Array.isArray(answer.Data) || answer.Data.length === 0) return false;
-      const first = answer.Data[0] as Record<string, unknown> | null;
-      const result = first && typeof first === 'object' ? first['Результат'] : undefined;
-      if (!isEmptyResult(result)) {
-        const msg = String((first as Record<string, unknown>)['Сообщение'] ?? '');
-        if (div) div.textContent = msg;
-        else deps.messageBox(msg);
-        deps.hidePreloader();
-        return false;
-      }
-      return true;
+    ask(method, data) {
+      return new Promise((resolve) =>
+        send(
+          method,
+          data as RequestRecord,
+          (answer) => resolve({ ok: true, answer }),
+          (failure) => resolve({ ok: false, failure }),
+        ),
+      );
     },
+    verifyRet: verifyRet as Exchange['verifyRet'],
   };
 }

@@ -60,7 +60,44 @@ export const METHODS = {
   orderPayment: '_add_order_payment',
 } as const;
 
-export type MethodName = (typeof METHODS)[keyof typeof METHODS];
+/** No request fields: the record carries only `www_ident`. */
+export type NoRequest = Record<never, never>;
+
+/**
+ * Every method the app sends: its request record and the row type of its
+ * answer. The client's `getData` and the demo server's method definitions
+ * both take their types from here; a method is sendable once it has an entry.
+ */
+export interface ExchangeMethods {
+  _get_goods_brands: { request: NoRequest; row: GroupRow };
+  _get_goods_primary: { request: GoodsPrimaryRequest; row: GoodsRow };
+  _get_goods_brand: { request: GoodsBrandRequest; row: GoodsRow };
+  _get_good_images: { request: GoodImagesRequest; row: ImageRow };
+  _get_adverts: { request: NoRequest; row: AdvertRow };
+  _get_advert_images: { request: AdvertRequest; row: ImageRow };
+  '_get_goods_advertising ': { request: AdvertRequest; row: GoodsRow };
+  _get_good_descript: { request: GoodDescriptRequest; row: GoodDescriptRow };
+  _get_client_price_good: { request: ClientPriceGoodRequest; row: GoodsRow };
+  _get_payment: { request: NoRequest; row: PaymentRow };
+  _get_client_route_dateSS: { request: RouteDatesRequest; row: RouteDateRow };
+  _get_client_code_route: { request: CodeRouteRequest; row: CodeRouteRow };
+  _add_order_start: { request: OrderStartRequest; row: OrderStartRow };
+  _add_order_goodSS: { request: OrderGoodRequest; row: ResultRow };
+  _add_order_end: { request: OrderEndRequest; row: OrderEndRow };
+  _add_number_clients: { request: NumberClientsRequest; row: NumberClientsRow };
+  _add_number_code: { request: NumberCodeRequest; row: ResultRow };
+  _get_client_money: { request: ClientMoneyRequest; row: ClientMoneyRow };
+  _get_number_client: { request: NumberClientRequest; row: ClientAddressRow };
+}
+
+/** A method name as it travels. */
+export type MethodName = keyof ExchangeMethods;
+export type RequestOf<M extends MethodName> = ExchangeMethods[M]['request'];
+export type RowOf<M extends MethodName> = ExchangeMethods[M]['row'];
+/** What a continuation of `M` receives: the parsed answer, or null when the body was JSON null. */
+export type AnswerOf<M extends MethodName> = ExchangeResponse<RowOf<M>> | null;
+/** An answer that `verifyRet` accepted: successful, with at least one row. */
+export type VerifiedAnswer<Row> = ExchangeResponse<Row> & { Successful: true; Data: [Row, ...Row[]] };
 
 // ---- catalogue ----
 

@@ -86,7 +86,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     exchange.getData(
       METHODS.payment,
       {},
-      life.live((ret: ExchangeResponse<PaymentRow>) => {
+      life.live((ret) => {
         if (!exchange.verifyRet(ret)) return;
         const el = select('payType');
         if (el) el.innerHTML = templates['paytype-template']({ Data: markChosen(ret.Data!, (r) => r.Код, currPayType) });
@@ -100,7 +100,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     exchange.getData(
       METHODS.clientRouteDates,
       { login: String(appData.telNum), code: valueOf('addresses'), day: 9 },
-      life.live((ret: ExchangeResponse<RouteDateRow>) => {
+      life.live((ret) => {
         if (!exchange.verifyRet(ret)) {
           messageBox(NO_DATES);
           return;
@@ -121,7 +121,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     exchange.getData(
       METHODS.clientCodeRoute,
       { login: String(appData.telNum), code, date },
-      life.live((ret: ExchangeResponse<CodeRouteRow>) => {
+      life.live((ret) => {
         if (!exchange.verifyRet(ret)) {
           messageBox(NO_ROUTES);
           return;
@@ -142,7 +142,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       exchange.getData(
         METHODS.clientPriceGood,
         { code: String(addr), codeSS: row.Код, groupSS: row.Группа },
-        (ret: ExchangeResponse<GoodsRow>) => {
+        (ret) => {
           if (!exchange.verifyRet(ret)) return;
           // The new price belongs to the basket, shown or not.
           const item = updateAppData(appData, ret.Data![0]);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createAppData, type AppData, type ClientAddress, type GoodsItem } from '../app/appData';
-import { METHODS, type ExchangeResponse, type RequestRecord } from '../exchange/protocol';
+import { createExchange, EXCHANGE_FAULT, type FailedRequest } from '../exchange/client';
+import { METHODS, type ExchangeResponse } from '../exchange/protocol';
+import type { PostResult } from '../platform/http';
 import { buildLineList, runOrderChain, type OrderChainDeps } from './orderChain';
 
 const TEL = '0123456789';
@@ -46,41 +48,52 @@ function exampleApp(): AppData {
   return app;
 }
 
-type Answer = ExchangeResponse | null | undefined;
+/** What the fake server answers: a body, no answer at all, or a transport that throws. */
+type Answer = ExchangeResponse | null | 'lost' | 'reject';
 const accepted = (row: Record<string, unknown> = {}): ExchangeResponse => ({ Successful: true, Data: [row] });
 /** Refusals travel as successful answers whose first row carries a Результат. */
 const refused = accepted;
 
-/** A server that accepts everything, opening with order `order`, unless `reply` gives another answer. */
-function server(order: string | number, reply?: (method: string, nth: number) => { answer: Answer | 'reject' } | void) {
+/**
+ * The real exchange client over a fake transport that accepts everything,
+ * opening with order `order`, unless `reply` gives another answer.
+ */
+function server(order: string | number, reply?: (method: string, nth: number) => { answer: Answer } | void) {
   const sent: Array<[string, Array<[string, unknown]>]> = [];
-  const send = async (method: string, record: RequestRecord): Promise<Answer> => {
-    sent.push([method, Object.entries(record)]);
-    const r = reply?.(method, sent.length);
-    if (r) {
+  const boxes: string[] = [];
+  const failures: FailedRequest[] = [];
+  const exchange = createExchange({
+    serverUrl: ['http://exchange/'],
+    wwwIdent: 'IDENT',
+    post: async (_url, body): Promise<PostResult> => {
+      const { Method, Data } = JSON.parse(body) as { Method: string; Data: [Record<string, unknown>] };
+      const { www_ident: _ident, ...record } = Data[0];
+      sent.push([Method, Object.entries(record)]);
+      const r = reply?.(Method, sent.length);
+      if (!r) return { ok: true, body: Method === METHODS.orderStart ? accepted({ i: order }) : accepted() };
       if (r.answer === 'reject') throw new Error('boom');
-      return r.answer;
-    }
-    return method === METHODS.orderStart ? accepted({ i: order }) : accepted();
-  };
-  return { sent, send };
+      if (r.answer === 'lost') return { ok: false, status: 0, statusText: '' };
+      return { ok: true, body: r.answer };
+    },
+    messageBox: (m) => boxes.push(m),
+    hidePreloader: () => {},
+    hideSplash: () => {},
+    reportFault: (err) => {
+      throw err;
+    },
+  });
+  return { sent, boxes, failures, exchange, reportFailure: (req: FailedRequest) => failures.push(req) };
 }
 
-function verify(ret: ExchangeResponse | null): boolean {
-  if (!ret || !ret.Successful || !ret.Data?.length) return false;
-  const result = (ret.Data[0] as Record<string, unknown>)['Результат'];
-  return result === undefined || result === 0 || result === '0' || result === '';
-}
-
-function deps(app: AppData, send: OrderChainDeps['send'], payMoney = ''): OrderChainDeps {
-  return { app, checkout: CHECKOUT, payMoney, send, verify };
+function deps(app: AppData, srv: ReturnType<typeof server>, payMoney = ''): OrderChainDeps {
+  return { app, checkout: CHECKOUT, payMoney, exchange: srv.exchange, reportFailure: srv.reportFailure };
 }
 
 describe('runOrderChain', () => {
   it('sends the opening, the returned containers and goods from the last, then the closing', async () => {
     const app = exampleApp();
     const srv = server(555);
-    const result = await runOrderChain(deps(app, srv.send, '50'));
+    const result = await runOrderChain(deps(app, srv, '50'));
 
     const line = (group: string, code: string | number, name: string, count: number, price: number) => [
       METHODS.orderGood,
@@ -145,7 +158,7 @@ describe('runOrderChain', () => {
     app.basket.P = { data: goods('ПОМПА', 9, 700), count: 1, cost: 700, sum: 700 };
     app.sum = 700;
     const srv = server(1);
-    expect(await runOrderChain(deps(app, srv.send))).toMatchObject({ ok: true });
+    expect(await runOrderChain(deps(app, srv))).toMatchObject({ ok: true });
     expect(srv.sent.map(([m]) => m)).toEqual([METHODS.orderStart, METHODS.orderGood, METHODS.orderEnd]);
     expect(srv.sent[0][1]).toContainEqual(['count', 1]);
   });
@@ -153,37 +166,37 @@ describe('runOrderChain', () => {
   // Calls: 1 opening, 2–4 lines, 5 closing.
   it.each([
     ['opening refused', 1, refused({ Результат: 1, Сообщение: 'нет' }), 'start'],
+    ['opening with an empty first row', 1, { Successful: true, Data: [null] } as unknown as ExchangeResponse, 'start'],
     ['opening unreadable', 1, null, 'start'],
-    ['opening lost in transport', 1, undefined, 'start'],
+    ['opening lost in transport', 1, 'lost', 'start'],
     ['opening rejected', 1, 'reject', 'start'],
     ['opening without an order number', 1, accepted({}), 'start'],
     ['a line refused', 3, refused({ Результат: 2 }), 'line'],
-    ['a line lost in transport', 2, undefined, 'line'],
+    ['a line lost in transport', 2, 'lost', 'line'],
     ['a line rejected', 4, 'reject', 'line'],
     ['closing refused', 5, refused({ Результат: 3 }), 'end'],
-    ['closing lost in transport', 5, undefined, 'end'],
+    ['closing lost in transport', 5, 'lost', 'end'],
   ] as const)('%s stops the chain', async (_name, failing, answer, stage) => {
     const srv = server(9, (_m, nth) => (nth === failing ? { answer } : undefined));
-    const verified: unknown[] = [];
-    const result = await runOrderChain({
-      ...deps(exampleApp(), srv.send),
-      verify: (ret) => (verified.push(ret), verify(ret)),
-    });
+    const result = await runOrderChain(deps(exampleApp(), srv));
     expect(result).toEqual({ ok: false, stage });
     expect(srv.sent).toHaveLength(failing);
-    // A transport failure has been reported already: it is not reported twice.
-    expect(verified).not.toContain(undefined);
+    // A transport failure is reported once, and not again as an unreadable answer.
+    const transport = answer === 'lost' || answer === 'reject';
+    expect(srv.failures).toHaveLength(transport ? 1 : 0);
+    if (transport) expect(srv.boxes).toEqual([]);
+    if (answer === null) expect(srv.boxes).toEqual([EXCHANGE_FAULT + 'нет ответа']);
   });
 
   it.each([7, '7'])('a closing refused with Результат %j reports the bonus limit', async (code) => {
     const srv = server(9, (m) => (m === METHODS.orderEnd ? { answer: refused({ Результат: code, i: 120 }) } : undefined));
-    expect(await runOrderChain(deps(exampleApp(), srv.send, '500'))).toEqual({ ok: false, stage: 'end', bonusLimit: 120 });
+    expect(await runOrderChain(deps(exampleApp(), srv, '500'))).toEqual({ ok: false, stage: 'end', bonusLimit: 120 });
     expect(srv.sent.at(-1)?.[1]).toContainEqual(['payMoney', '500']);
   });
 
   it('sends the order number back exactly as it came', async () => {
     const srv = server('000123');
-    const result = await runOrderChain(deps(exampleApp(), srv.send));
+    const result = await runOrderChain(deps(exampleApp(), srv));
     expect(result).toMatchObject({ ok: true, order: '000123' });
     for (const [, record] of srv.sent.slice(1)) expect(record).toContainEqual(['www_order', '000123']);
   });
@@ -194,7 +207,7 @@ describe('runOrderChain', () => {
       if (nth === 2) app.basket.A.count = 5;
       if (method === METHODS.orderEnd) app.sum = 1234.5;
     });
-    const result = await runOrderChain(deps(app, srv.send));
+    const result = await runOrderChain(deps(app, srv));
     expect(srv.sent[3][1]).toContainEqual(['count', 5]);
     expect(result).toEqual({ ok: true, order: 1, total: 1234.5 });
   });

@@ -1,11 +1,14 @@
 import type { AppData, BasketEntry, ClientAddress, TareEntry } from '../app/appData';
+import type { Exchange, FailedRequest } from '../exchange/client';
 import {
   METHODS,
-  type ExchangeResponse,
+  type AnswerOf,
+  type MethodName,
   type OrderEndRequest,
+  type OrderEndRow,
   type OrderGoodRequest,
   type OrderStartRequest,
-  type RequestRecord,
+  type RequestOf,
 } from '../exchange/protocol';
 
 export type OrderLine = BasketEntry | TareEntry;
@@ -81,36 +84,26 @@ export interface OrderChainDeps {
   checkout: Omit<OrderStartInput, 'telNum' | 'count' | 'sum'>;
   /** Bonus amount as typed: the server judges it against the balance. */
   payMoney: string;
-  /**
-   * One exchange call. Resolves the answer (null when none could be read:
-   * verify reports that), or undefined after a transport failure the
-   * exchange client has already reported. A rejection counts as the latter.
-   */
-  send(method: string, record: RequestRecord): Promise<ExchangeResponse | null | undefined>;
-  /** Reports a refused answer to the customer; true when it may be used. */
-  verify(ret: ExchangeResponse | null): boolean;
+  /** Sends each call and judges its answer; `verifyRet` reports a refusal. */
+  exchange: Pick<Exchange, 'ask' | 'verifyRet'>;
+  /** Reports a call that no server address answered; the chain stops there. */
+  reportFailure(req: FailedRequest): void;
 }
 
 export type OrderChainResult =
   | { ok: true; order: string | number; total: number }
   | { ok: false; stage: 'start' | 'line' | 'end'; bonusLimit?: number | string };
 
-function firstRow(ret: ExchangeResponse | null | undefined): Record<string, unknown> | undefined {
-  const row = ret?.Data?.[0];
-  return row && typeof row === 'object' ? row : undefined;
-}
-
 /** Opening, lines one at a time, closing; stops at the first refusal. */
 export async function runOrderChain(deps: OrderChainDeps): Promise<OrderChainResult> {
-  const { app } = deps;
+  const { app, exchange } = deps;
   const telNum = app.telNum ?? '';
-
-  const call = async (method: string, record: object): Promise<ExchangeResponse | null | undefined> => {
-    try {
-      return await deps.send(method, record as RequestRecord);
-    } catch {
-      return undefined;
-    }
+  // Each call is sent from the answer of the one before.
+  const call = async <M extends MethodName>(method: M, record: RequestOf<M>): Promise<AnswerOf<M> | undefined> => {
+    const reply = await exchange.ask(method, record);
+    if (reply.ok) return reply.answer;
+    deps.reportFailure(reply.failure);
+    return undefined;
   };
 
   const { lines, count } = buildLineList(app);
@@ -118,23 +111,24 @@ export async function runOrderChain(deps: OrderChainDeps): Promise<OrderChainRes
     METHODS.orderStart,
     orderStartRequest({ ...deps.checkout, telNum, count, sum: app.sum ?? 0 }),
   );
-  if (start === undefined || !deps.verify(start)) return { ok: false, stage: 'start' };
-  const order = firstRow(start)?.i as string | number | undefined;
+  if (start === undefined || !exchange.verifyRet(start)) return { ok: false, stage: 'start' };
+  const first: unknown = start.Data[0];
+  const order = first && typeof first === 'object' ? start.Data[0].i : undefined;
   // Lines sent without an order number would belong to no order.
   if (order === undefined || order === null) return { ok: false, stage: 'start' };
 
   // Taken off the end: containers go first, last ledger entry first.
   for (let line = lines.pop(); line; line = lines.pop()) {
     const ret = await call(METHODS.orderGood, orderLineRequest(telNum, order, line));
-    if (ret === undefined || !deps.verify(ret)) return { ok: false, stage: 'line' };
+    if (ret === undefined || !exchange.verifyRet(ret)) return { ok: false, stage: 'line' };
   }
 
   const end = await call(METHODS.orderEnd, orderEndRequest(telNum, order, deps.payMoney));
   if (end === undefined) return { ok: false, stage: 'end' };
-  if (!deps.verify(end)) {
-    const row = firstRow(end);
-    const result = row?.['Результат'];
-    if (result === 7 || result === '7') return { ok: false, stage: 'end', bonusLimit: row?.i as number | string };
+  if (!exchange.verifyRet(end)) {
+    const row: unknown = Array.isArray(end?.Data) ? end.Data[0] : undefined;
+    const refusal = row && typeof row === 'object' ? (row as OrderEndRow) : undefined;
+    if (refusal?.Результат === 7 || refusal?.Результат === '7') return { ok: false, stage: 'end', bonusLimit: refusal.i };
     return { ok: false, stage: 'end' };
   }
   return { ok: true, order, total: app.sum ?? 0 };

@@ -1,21 +1,11 @@
 import { getRouter, messageBox, preloader, rt } from '../app/runtime';
 import { transportMessage } from '../exchange/client';
-import type { ExchangeResponse, RequestRecord } from '../exchange/protocol';
 import { changeBasket } from './basketOperations';
 import { runOrderChain } from './orderChain';
 
 export const FILL_ALL = 'Заполните все поля';
 export const ORDER_PLACED = 'Заказ успешно сформирован';
 export const CHOOSE_POINT = 'Выберите адрес доставки ещё раз.';
-
-function send(method: string, record: RequestRecord): Promise<ExchangeResponse | null | undefined> {
-  return new Promise((resolve) => {
-    rt().exchange.getData(method, record, resolve, (req) => {
-      messageBox(transportMessage(req));
-      resolve(undefined);
-    });
-  });
-}
 
 /** The checkout's "Заказать": `find` gives the checkout's own fields. */
 export function createOrderSubmission(find: (id: string) => HTMLElement | null): () => Promise<void> {
@@ -55,8 +45,8 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null):
           point,
         },
         payMoney: value('editBonuses'),
-        send,
-        verify: (ret) => exchange.verifyRet(ret),
+        exchange,
+        reportFailure: (req) => messageBox(transportMessage(req)),
       });
       preloader.hide();
       if (!result.ok) {

@@ -56,8 +56,8 @@ async function detailsPicture(row: GoodsRowLike): Promise<string | undefined> {
 
 let phone: Phone | undefined;
 
-// A fault in the screen's handlers shows only here (one inside an exchange answer is
-// swallowed by the exchange client and shows as missing content instead).
+// A fault in the screen's handlers, or inside an exchange answer's continuation
+// (the test build reports those), shows here.
 afterEach(() => {
   const errors = phone?.pageErrors ?? [];
   phone = undefined;
@@ -165,6 +165,22 @@ describe('details screen', () => {
     await openDetails(page, goodsId(row));
     expect(await page.locator('#detailsName').textContent()).toBe(name);
     expect(await page.locator('#detailsName *').count()).toBe(0);
+  });
+});
+
+describe('faults inside an answer', () => {
+  it('reach the page errors in the test build', async () => {
+    const [row] = plainGoods(1);
+    const page = await mainScreen();
+    // A description answer whose row is not a record: drawing it throws.
+    await page.route('**/kvExchange/**', async (route) => {
+      if (JSON.parse(route.request().postData() ?? '{}').Method !== '_get_good_descript') return route.fallback();
+      await route.fulfill({ contentType: 'application/json', body: '{"Successful":true,"Data":[null]}' });
+    });
+    await page.locator(`[id="${goodsId(row)}"] .goods-name`).click();
+    await settled(page, 'details');
+    await vi.waitFor(() => expect(phone!.pageErrors).toHaveLength(1), WAIT);
+    expect(phone!.pageErrors.splice(0)[0]).toMatch(/TypeError/);
   });
 });
 
