@@ -4,7 +4,7 @@ import { BAD_SETTINGS, chooseProfile, NO_SETTINGS, type AppSettings } from './ap
 import { earlyCall, earlyKey, envelopeText, type EarlyCalls } from './exchange/client';
 import { METHODS } from './exchange/protocol';
 import { postJson } from './platform/http';
-import { readStored } from './platform/storage';
+import { hydrateStorage, readStored } from './platform/storage';
 import { PAGE_SIZE } from './catalogue/pageSize';
 
 function splashMessage(text: string): void {
@@ -48,10 +48,12 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
 
 async function boot(): Promise<void> {
   const app = import('./main');
+  const storage = hydrateStorage();
   const read = await readConfig();
   if ('failure' in read) return splashMessage(read.failure);
   const chosen = chooseProfile(read.config, window.location.search);
   if (!chosen.ok) return splashMessage(chosen.message);
+  await storage;
   const early = earlyCalls(chosen.settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
   if (img) img.src = chosen.settings.logo;

@@ -1,11 +1,36 @@
+import { isNativeShell } from './native';
+
 /** What a JSON POST came to. It never throws: a failure is a value. */
 export type PostResult =
   | { ok: true; body: unknown }
   | { ok: false; status: number; statusText: string };
 
 const NOT_JSON = 'Некорректный ответ сервера';
+const NO_ANSWER: PostResult = { ok: false, status: 0, statusText: '' };
+
+function parsed(status: number, text: string): PostResult {
+  try {
+    return { ok: true, body: JSON.parse(text) };
+  } catch {
+    return { ok: false, status, statusText: NOT_JSON };
+  }
+}
+
+const refused = (status: number) => status < 200 || status > 299;
+
+// The phone build sends these through the native layer: the firm's exchange
+// server speaks plain HTTP, which a web view served over https would block.
+async function nativePost(url: string, body: string): Promise<PostResult> {
+  const { nativeRequest } = await import('./nativeHttp');
+  const res = await nativeRequest('POST', url, { 'Content-Type': 'application/json' }, JSON.parse(body));
+  if (!res) return NO_ANSWER;
+  // The native layer gives no reason phrase.
+  if (refused(res.status)) return { ok: false, status: res.status, statusText: '' };
+  return parsed(res.status, res.text);
+}
 
 export async function postJson(url: string, body: string): Promise<PostResult> {
+  if (isNativeShell()) return nativePost(url, body);
   let res: Response;
   try {
     res = await fetch(url, {
@@ -16,14 +41,14 @@ export async function postJson(url: string, body: string): Promise<PostResult> {
       credentials: 'omit',
     });
   } catch {
-    return { ok: false, status: 0, statusText: '' };
+    return NO_ANSWER;
   }
-  if (res.status < 200 || res.status > 299) {
-    return { ok: false, status: res.status, statusText: res.statusText };
-  }
+  if (refused(res.status)) return { ok: false, status: res.status, statusText: res.statusText };
+  let text: string;
   try {
-    return { ok: true, body: JSON.parse(await res.text()) };
+    text = await res.text();
   } catch {
     return { ok: false, status: res.status, statusText: NOT_JSON };
   }
+  return parsed(res.status, text);
 }

@@ -1,0 +1,133 @@
+// `npm run cap:sync` and `npm run build:firm -- --settings FILE --img DIR [--web]`:
+// builds the web bundle (with a firm's settings file and pictures when given)
+// and copies it into the Android project, adding that project when it is missing.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { build } from 'vite';
+import { chooseProfile, type BrandConfig } from '../src/app/settings';
+
+const USAGE = 'usage: npm run build:firm -- [--settings FILE] [--img DIR] [--web]';
+const root = resolve(import.meta.dirname, '..');
+const ANDROID = join(root, 'android');
+const MAIN = join(ANDROID, 'app', 'src', 'main');
+
+interface Options {
+  settings?: string;
+  img?: string;
+  /** The web bundle only, no phone project. */
+  web: boolean;
+}
+
+function parseArgs(args: string[]): Options {
+  const opts: Options = { web: false };
+  for (let i = 0; i < args.length; i++) {
+    const [name, inline] = args[i].split(/=(.*)/s, 2);
+    const value = () => inline ?? args[++i] ?? fail(`${name} needs a value\n${USAGE}`);
+    if (name === '--settings') opts.settings = resolve(value());
+    else if (name === '--img') opts.img = resolve(value());
+    else if (name === '--web') opts.web = true;
+    else fail(`unknown argument ${args[i]}\n${USAGE}`);
+  }
+  return opts;
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const PICTURE = /\.(png|jpe?g)$/i;
+
+function readSettings(file: string): BrandConfig {
+  let config: unknown;
+  try {
+    config = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    fail(`cannot read settings ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const checked = chooseProfile(config, '');
+  if (!checked.ok) fail(`settings ${file}: ${checked.message}`);
+  return config as BrandConfig;
+}
+
+/** The public folder the build copies: the repository's, with the firm's settings and pictures laid over it. */
+function firmPublic(opts: Options): { dir: string; config: BrandConfig } {
+  const config = readSettings(opts.settings ?? join(root, 'public', 'settings.json'));
+  if (opts.img && !existsSync(opts.img)) fail(`no such folder: ${opts.img}`);
+  const pictures = opts.img ? readdirSync(opts.img).filter((n) => PICTURE.test(n)) : [];
+  for (const [code, p] of Object.entries(config.profiles)) {
+    const name = p.logo.slice('img/'.length);
+    if (!pictures.includes(name) && !existsSync(join(root, 'public', p.logo))) {
+      fail(`profile ${code}: no picture ${p.logo} (give its folder with --img)`);
+    }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'firm-public-'));
+  cpSync(join(root, 'public'), dir, { recursive: true });
+  mkdirSync(join(dir, 'img'), { recursive: true });
+  for (const name of pictures) copyFileSync(join(opts.img as string, name), join(dir, 'img', basename(name)));
+  if (opts.settings) copyFileSync(opts.settings, join(dir, 'settings.json'));
+  return { dir, config };
+}
+
+/** Hosts the phone may reach over plain HTTP: the exchange addresses, nothing else. */
+function cleartextHosts(config: BrandConfig): string[] {
+  const hosts = new Set<string>();
+  for (const p of Object.values(config.profiles)) {
+    for (const url of p.serverUrl) {
+      const u = new URL(url);
+      if (u.protocol === 'http:') hosts.add(u.hostname.replace(/^\[(.*)\]$/, '$1'));
+    }
+  }
+  return [...hosts].sort();
+}
+
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function networkSecurityConfig(hosts: string[]): string {
+  const domains = hosts.map((h) => `    <domain includeSubdomains="false">${xmlText(h)}</domain>`).join('\n');
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<!-- Written by `npm run cap:sync` / `npm run build:firm` from the settings file: -->',
+    '<!-- plain HTTP only to the exchange addresses, HTTPS everywhere else. -->',
+    '<network-security-config>',
+    '  <base-config cleartextTrafficPermitted="false" />',
+    ...(hosts.length ? ['  <domain-config cleartextTrafficPermitted="true">', domains, '  </domain-config>'] : []),
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+function allowExchangeHosts(config: BrandConfig): void {
+  const xmlDir = join(MAIN, 'res', 'xml');
+  mkdirSync(xmlDir, { recursive: true });
+  writeFileSync(join(xmlDir, 'network_security_config.xml'), networkSecurityConfig(cleartextHosts(config)));
+  const manifestFile = join(MAIN, 'AndroidManifest.xml');
+  const manifest = readFileSync(manifestFile, 'utf8');
+  if (!manifest.includes('android:networkSecurityConfig=')) {
+    writeFileSync(
+      manifestFile,
+      manifest.replace('<application', '<application\n        android:networkSecurityConfig="@xml/network_security_config"'),
+    );
+  }
+}
+
+function cap(...args: string[]): void {
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'cap'), args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) fail(`cap ${args.join(' ')} failed`);
+}
+
+const opts = parseArgs(process.argv.slice(2));
+const pub = firmPublic(opts);
+try {
+  await build({ root, configFile: join(root, 'vite.config.ts'), publicDir: pub.dir, logLevel: 'warn' });
+} finally {
+  rmSync(pub.dir, { recursive: true, force: true });
+}
+if (!opts.web) {
+  if (!existsSync(ANDROID)) cap('add', 'android');
+  allowExchangeHosts(pub.config);
+  cap('sync', 'android');
+}
+console.log(opts.web ? 'web bundle in dist/' : 'web bundle in dist/ and android/app/src/main/assets/public/');
