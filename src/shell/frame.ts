@@ -101,6 +101,9 @@ export function createFrame(
     dialog: { title: settings.title },
     panel: { swipe: false },
     touch: { tapHold: false },
+    // The app starts after the phone bridge is up; waiting for Cordova's
+    // deviceready would leave the frame half made when the screens are created.
+    initOnDeviceReady: false,
     on: { pageBeforeIn },
   } as any);
   ready(f7);

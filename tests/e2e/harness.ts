@@ -234,9 +234,14 @@ function startupRecorder(): void {
 }
 
 /** A phone-sized page in a fresh context, opened at `path` of the app. */
-export async function openPhone(baseUrl: string, path = '/?customer=DEMO'): Promise<Phone> {
+export async function openPhone(
+  baseUrl: string,
+  path = '/?customer=DEMO',
+  opts: { beforeOpen?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<Phone> {
   browser ??= launchChromium();
   const context = await (await browser).newContext({ ...PHONE });
+  await opts.beforeOpen?.(context);
   const page = await context.newPage();
   // Every wait in these tests is for something the app does within a second or two.
   page.setDefaultTimeout(15_000);

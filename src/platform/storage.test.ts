@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test } from 'vitest';
+import type { DurableStore } from './preferences';
+import { readStored, removeStored, useDurableStore, useWebStorage, writeStored } from './storage';
+
+/** The phone's preferences as a map, with the calls that reached it. */
+function fakeStore(initial: Record<string, string> = {}, failing = false) {
+  const data = new Map(Object.entries(initial));
+  const calls: string[] = [];
+  const store: DurableStore = {
+    keys: async () => (failing ? Promise.reject(new Error('bridge gone')) : [...data.keys()]),
+    get: async (k) => data.get(k) ?? null,
+    set: async (k, v) => {
+      calls.push(`set ${k}=${v}`);
+      data.set(k, v);
+    },
+    remove: async (k) => {
+      calls.push(`remove ${k}`);
+      data.delete(k);
+    },
+  };
+  return { store, data, calls };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  useWebStorage();
+  localStorage.clear();
+});
+
+describe('storage behind the platform layer', () => {
+  test('in a browser the web storage is read and written directly', () => {
+    writeStored('registered', '9161234567');
+    expect(localStorage.getItem('registered')).toBe('9161234567');
+    expect(readStored('registered')).toBe('9161234567');
+    removeStored('registered');
+    expect(readStored('registered')).toBeNull();
+  });
+
+  test('when native, entries are read before start, answered synchronously and written through', async () => {
+    const { store, data, calls } = fakeStore({ registered: '9161234567', address: '17' });
+    await useDurableStore(store);
+    expect(readStored('registered')).toBe('9161234567');
+    expect(readStored('address')).toBe('17');
+    expect(readStored('orderNum')).toBeNull();
+
+    writeStored('address', '18');
+    expect(readStored('address')).toBe('18');
+    removeStored('registered');
+    expect(readStored('registered')).toBeNull();
+    await settle();
+    expect(calls).toEqual(['set address=18', 'remove registered']);
+    expect(Object.fromEntries(data)).toEqual({ address: '18' });
+    // The web view's storage, which the system may clear, holds nothing of it.
+    expect(localStorage.length).toBe(0);
+  });
+
+  test("an earlier build's web-storage entries move over once; the preferences win where both have one", async () => {
+    localStorage.setItem('registered', '9000000000');
+    localStorage.setItem('address', 'old');
+    const { store, data } = fakeStore({ address: '17' });
+    await useDurableStore(store);
+    expect(readStored('registered')).toBe('9000000000');
+    expect(readStored('address')).toBe('17');
+    expect(Object.fromEntries(data)).toEqual({ address: '17', registered: '9000000000' });
+    expect(localStorage.length).toBe(0);
+
+    // A removal is not undone by the old copy at the next start.
+    removeStored('registered');
+    await settle();
+    useWebStorage();
+    await useDurableStore(store);
+    expect(readStored('registered')).toBeNull();
+  });
+
+  test('a store that fails while being read leaves the run on the web storage', async () => {
+    localStorage.setItem('registered', '9161234567');
+    await expect(useDurableStore(fakeStore({}, true).store)).rejects.toThrow();
+    expect(readStored('registered')).toBe('9161234567');
+  });
+
+  test('a failing write keeps the value for this run and throws nothing', async () => {
+    const { store } = fakeStore();
+    store.set = () => Promise.reject(new Error('disk full'));
+    await useDurableStore(store);
+    expect(() => writeStored('address', '5')).not.toThrow();
+    expect(readStored('address')).toBe('5');
+    await settle();
+  });
+});

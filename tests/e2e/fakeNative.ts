@@ -1,0 +1,143 @@
+// The Java half of the Capacitor Android bridge, played by the test: the page
+// gets Capacitor's own JavaScript half (native-bridge.js, as the Android app
+// injects it before any page script) and a stand-in `androidBridge` whose
+// messages the test answers for the three plugins the app uses.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const BRIDGE_JS = readFileSync(
+  join(dirname(require.resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js'),
+  'utf8',
+);
+
+const HEADERS = [
+  { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+  {
+    name: 'Preferences',
+    methods: ['configure', 'get', 'set', 'remove', 'keys', 'clear', 'migrate', 'removeOld'].map((name) => ({ name, rtype: 'promise' })),
+  },
+  {
+    name: 'App',
+    methods: [
+      { name: 'addListener' },
+      { name: 'removeListener' },
+      { name: 'removeAllListeners', rtype: 'promise' },
+      ...['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler'].map((name) => ({ name, rtype: 'promise' })),
+    ],
+  },
+];
+
+interface Call {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+export interface NativeHttpCall {
+  url: string;
+  method: string;
+  /** The exchange method named in the body, for exchange calls. */
+  exchangeMethod?: string;
+  data: unknown;
+}
+
+export interface FakeNative {
+  /** The phone's preferences: they outlive the web view's storage. */
+  preferences: Map<string, string>;
+  http: NativeHttpCall[];
+  /** Plugin calls in order, as "Plugin.method". */
+  calls: string[];
+  /** Raises the hardware back button as Android does for a registered listener. */
+  pressBack(page: Page): Promise<void>;
+}
+
+/** Makes every page of the context a Capacitor Android web view. */
+export async function installFakeNative(context: BrowserContext, preferences = new Map<string, string>()): Promise<FakeNative> {
+  const listeners = new Map<string, string>();
+  const native: FakeNative = {
+    preferences,
+    http: [],
+    calls: [],
+    async pressBack(page) {
+      const callbackId = listeners.get('backButton');
+      if (!callbackId) throw new Error('the app has no back-button listener');
+      await answer(page, { callbackId, pluginId: 'App', methodName: 'addListener', success: true, save: true, data: { canGoBack: false } });
+    },
+  };
+
+  const answer = (page: Page, result: object) =>
+    page.evaluate((r) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data: r }), JSON.stringify(result));
+
+  async function handle(call: Call): Promise<{ data?: unknown; error?: { message: string } }> {
+    const o = call.options;
+    switch (`${call.pluginId}.${call.methodName}`) {
+      case 'Preferences.keys':
+        return { data: { keys: [...preferences.keys()] } };
+      case 'Preferences.get':
+        return { data: { value: preferences.get(String(o.key)) ?? null } };
+      case 'Preferences.set':
+        preferences.set(String(o.key), String(o.value));
+        return {};
+      case 'Preferences.remove':
+        preferences.delete(String(o.key));
+        return {};
+      case 'App.addListener':
+        listeners.set(String(o.eventName), call.callbackId);
+        return {};
+      case 'App.exitApp':
+        return {};
+      case 'CapacitorHttp.request':
+        return request(o);
+      default:
+        return { error: { message: `${call.pluginId}.${call.methodName} not implemented` } };
+    }
+  }
+
+  async function request(o: Record<string, unknown>) {
+    const headers = (o.headers ?? {}) as Record<string, string>;
+    const json = Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'content-type' && v.includes('json'));
+    const body = o.data === undefined ? undefined : json ? JSON.stringify(o.data) : String(o.data);
+    const method = String(o.method ?? 'GET');
+    let exchangeMethod: string | undefined;
+    if (json && o.data && typeof o.data === 'object') exchangeMethod = (o.data as { Method?: string }).Method;
+    native.http.push({ url: String(o.url), method, exchangeMethod, data: o.data });
+    try {
+      const res = await fetch(String(o.url), { method, headers, body });
+      const text = await res.text();
+      // Like Android's HttpRequestHandler: a JSON-typed answer comes parsed.
+      let data: unknown = text;
+      if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          /* handed over as text */
+        }
+      }
+      return { data: { status: res.status, headers: Object.fromEntries(res.headers), url: res.url, data } };
+    } catch (err) {
+      return { error: { message: String(err) } };
+    }
+  }
+
+  await context.exposeBinding('__toJava', async ({ page }, json: string) => {
+    const call = JSON.parse(json) as Call;
+    native.calls.push(`${call.pluginId}.${call.methodName}`);
+    const r = await handle(call);
+    if (call.callbackId === '-1' || (call.pluginId === 'App' && call.methodName === 'addListener')) return;
+    await answer(page, { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: !r.error, ...r }).catch(() => {});
+  });
+  await context.addInitScript(
+    [
+      'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
+      'window.androidBridge = { postMessage: (m) => { window.__toJava(m); } };',
+      'window.WEBVIEW_SERVER_URL = location.origin;',
+      BRIDGE_JS,
+      `window.Capacitor.PluginHeaders = ${JSON.stringify(HEADERS)};`,
+    ].join('\n'),
+  );
+  return native;
+}
