@@ -27,7 +27,7 @@ describe('bad envelopes', () => {
     { what: 'no Method', body: JSON.stringify({ Data: withIdent({}) }), method: '', error: /Method/ },
     { what: 'a Method that is not text', body: envelope(5, withIdent({})), method: '', error: /Method/ },
     { what: 'an unknown Method', body: envelope('_get_nothing', withIdent({})), method: '_get_nothing', error: /^Неизвестный метод: _get_nothing$/ },
-    { what: 'a method of a later version', body: envelope(METHODS.orders, withIdent({})), method: METHODS.orders, error: /Неизвестный метод: _get_orders/ },
+    { what: 'a method of a later version', body: envelope('_get_orders_archive', withIdent({})), method: '_get_orders_archive', error: /Неизвестный метод: _get_orders_archive/ },
     { what: 'the advertising method without its trailing blank', body: envelope('_get_goods_advertising', withIdent({ advert: 1 })), method: '_get_goods_advertising', error: /Неизвестный метод: _get_goods_advertising.*пробел/ },
     { what: 'a Method named like an object key', body: envelope('__proto__', withIdent({})), method: '__proto__', error: /Неизвестный метод/ },
     { what: 'no Data', body: JSON.stringify({ Method: METHODS.goodsBrands }), method: METHODS.goodsBrands, error: /Data/ },

@@ -105,7 +105,7 @@ describe('method fault control route', () => {
   });
 
   it.each([
-    { what: 'an unknown method', body: { method: '_get_orders', mode: 'refuse' } },
+    { what: 'an unknown method', body: { method: '_get_orders_archive', mode: 'refuse' } },
     { what: 'the advertising method without its blank', body: { method: '_get_goods_advertising', mode: 'refuse' } },
     { what: 'no method', body: { mode: 'refuse' } },
     { what: 'an unknown mode', body: { method: '_get_payment', mode: 'delay' } },

@@ -18,7 +18,7 @@ import { normaliseName } from '../seed';
 import { defineMethod, RequestFault, type MethodContext, type MethodDefs } from './context';
 
 // Per-point prices win over the list price; @point '' matches no point.
-const GOODS_FROM = `
+export const GOODS_FROM = `
   SELECT g.grp AS "Группа", g.code AS "Код", g.name AS "Наименование",
          COALESCE(p.pack_price, g.pack_price) AS "ЦенаУпак", g.pack_qty AS "КолВупак",
          COALESCE(p.price, g.price) AS "Цена", g.tara_code AS "тКод", g.tara_name AS "Тара",

@@ -88,6 +88,10 @@ export interface ExchangeMethods {
   _add_number_code: { request: NumberCodeRequest; row: ResultRow };
   _get_client_money: { request: ClientMoneyRequest; row: ClientMoneyRow };
   _get_number_client: { request: NumberClientRequest; row: ClientAddressRow };
+  _get_orders: { request: OrdersRequest; row: OrderSummaryRow };
+  _get_order_key: { request: OrderKeyRequest; row: OrderLineRow };
+  _get_messages: { request: MessagesRequest; row: MessageRow };
+  _get_client_order_last: { request: ClientOrderLastRequest; row: ClientOrderLastRow };
 }
 
 /** A method name as it travels. */
@@ -295,4 +299,63 @@ export interface OrderEndRequest {
 export interface OrderEndRow extends ResultRow {
   /** With `Результат` 7: the bonus balance that may be spent. */
   i?: number | string;
+}
+
+// ---- order history, messages, repeat of an order ----
+
+export interface OrdersRequest {
+  www_number: string;
+  limit: number;
+}
+
+/** One order of the history, as received. */
+export interface OrderSummaryRow {
+  Ключ: string | number;
+  /** YYYY-MM-DD, optionally followed by "T" and a time of day. */
+  Дата_заказа: string;
+  Дата_доставки: string;
+  Адрес: string;
+  Клиент: string;
+  Сумма_заказа: number | string;
+  Состояние: string;
+  Оплата: number | string;
+  Время: string;
+}
+
+export interface OrderKeyRequest {
+  key: string;
+}
+
+export interface OrderLineRow {
+  Наименование: string;
+  Количество: number | string;
+  Сумма: number | string;
+  Доставлено: number | string;
+  Сумма_доставки: number | string;
+}
+
+export interface MessagesRequest {
+  www_login: string;
+  www_code: string;
+}
+
+/** The page's own template decides which of these are shown. */
+export interface MessageRow {
+  Дата: string;
+  Заголовок: string;
+  Текст: string;
+}
+
+export interface ClientOrderLastRequest {
+  www_login: string;
+  www_code: string;
+  client: string;
+  order_type: number;
+}
+
+/** A line of the last order to a point: a goods row without its name, `Группа` possibly padded with blanks. */
+export interface ClientOrderLastRow extends Omit<GoodsRow, 'Наименование'> {
+  Наименование?: string;
+  Наим_асс: string;
+  Количество: number | string;
 }
