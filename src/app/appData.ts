@@ -1,4 +1,4 @@
-import type { ClientAddressRow, GoodsRow } from '../exchange/protocol';
+import type { ClientAddressRow, GoodsRow, OrderSummaryRow } from '../exchange/protocol';
 
 /** A goods row with the fields the app adds to it. */
 export interface GoodsItem extends GoodsRow {
@@ -8,6 +8,12 @@ export interface GoodsItem extends GoodsRow {
   count: number;
   /** The picture as a data URI, once it has arrived. */
   img?: string;
+}
+
+/** An order of the history with the dates the app formats for it. */
+export interface OrderSummary extends OrderSummaryRow {
+  orderDate: string;
+  deliveryDate: string;
 }
 
 export interface BasketEntry {
@@ -73,6 +79,8 @@ export interface AppData {
   carousel?: unknown;
   sum?: number;
   addrChanged?: boolean;
+  /** The last accepted history load, by `Ключ`; absent until the first one. */
+  orders?: KeyedMap<OrderSummary>;
 }
 
 export function createAppData(): AppData {

@@ -1,0 +1,84 @@
+import { isSet } from '../app/appData';
+import type { ClientMoneyRequest, ClientMoneyRow, ExchangeResponse } from '../exchange/protocol';
+
+/** What may make the shown bonus balance stale. */
+export type BalanceEvent =
+  | { type: 'start' }
+  /** A phone was confirmed. */
+  | { type: 'signedIn' }
+  /** The checkout shows a delivery point (also on entry, with the same point). */
+  | { type: 'pointShown' }
+  /** An order was placed; `payMoney` is what its closing spent. */
+  | { type: 'orderPlaced'; payMoney: string };
+
+export interface BalanceState {
+  telNum: string | undefined;
+  currAddr: string | number;
+}
+
+/** Phone and point a request was sent for. */
+export interface Asked {
+  tel: string;
+  point: string;
+}
+
+const spent = (payMoney: string): boolean => /^\d+$/.test(payMoney) && Number(payMoney) > 0;
+
+/**
+ * The `_get_client_money` request an event calls for, or null. Nothing is
+ * asked without both a phone and a point; a point shown again is not asked
+ * for again while its balance is the one last asked for.
+ */
+export function balanceRequest(event: BalanceEvent, state: BalanceState, last: Asked | undefined): ClientMoneyRequest | null {
+  if (!isSet(state.telNum) || !isSet(state.currAddr)) return null;
+  const tel = String(state.telNum);
+  const point = String(state.currAddr);
+  const request = { www_login: tel, www_code: tel, code: point };
+  switch (event.type) {
+    case 'start':
+    case 'signedIn':
+      return request;
+    case 'pointShown':
+      return last && last.tel === tel && last.point === point ? null : request;
+    case 'orderPlaced':
+      return spent(event.payMoney) ? request : null;
+  }
+}
+
+export interface BalanceDeps {
+  state(): BalanceState;
+  send(request: ClientMoneyRequest, answer: (ret: ExchangeResponse<ClientMoneyRow> | null) => void): void;
+  /** The exchange client's judgement, which reports a refusal. */
+  verify(ret: ExchangeResponse<ClientMoneyRow> | null): boolean;
+  show(balance: number | string): void;
+}
+
+/**
+ * Keeps the balance fresh. Only the answer to the newest request is taken,
+ * and only while the phone and point it was asked for are still the current
+ * ones: a late balance of a point no longer chosen is dropped unseen.
+ */
+export function createBalance(deps: BalanceDeps) {
+  let latest = 0;
+  let last: Asked | undefined;
+  return {
+    /** True when a request went out. */
+    refresh(event: BalanceEvent): boolean {
+      const request = balanceRequest(event, deps.state(), last);
+      if (!request) return false;
+      const seq = ++latest;
+      const asked: Asked = { tel: request.www_login, point: request.code };
+      last = asked;
+      deps.send(request, (ret) => {
+        const now = deps.state();
+        if (seq !== latest || String(now.telNum) !== asked.tel || String(now.currAddr) !== asked.point) return;
+        if (!deps.verify(ret)) return;
+        const row = ret!.Data![0] as ClientMoneyRow | null;
+        if (row && typeof row === 'object' && row.Вкопилке !== undefined && row.Вкопилке !== null) deps.show(row.Вкопилке);
+      });
+      return true;
+    },
+  };
+}
+
+export type Balance = ReturnType<typeof createBalance>;
