@@ -1,22 +1,42 @@
-import { isSet } from '../app/appData';
+import type { AppData } from '../app/appData';
 import { byId, rt } from '../app/runtime';
-import { METHODS, type ClientMoneyRow, type ExchangeResponse } from '../exchange/protocol';
+import { METHODS } from '../exchange/protocol';
+import { createBalance, type Balance, type BalanceEvent } from './balance';
 
+// One balance per app data record: the app has one, each unit test its own.
+const balances = new WeakMap<AppData, Balance>();
 
-/** The bonus balance, asked once at start when both a phone and a delivery point are known. */
+function balance(): Balance {
+  const { appData, exchange, events } = rt();
+  let b = balances.get(appData);
+  if (!b) {
+    b = createBalance({
+      state: () => appData,
+      send: (request, answer) => exchange.getData(METHODS.clientMoney, { ...request }, answer),
+      verify: (ret) => exchange.verifyRet(ret),
+      show: (value) => {
+        appData.bonuses = value;
+        const label = byId('bonuses');
+        if (label) label.textContent = 'Бонусов: ' + String(value);
+        events.emit('bonuses', value);
+      },
+    });
+    balances.set(appData, b);
+    // For the app's lifetime: the checkout and the order submission tell of
+    // what may have made the balance stale.
+    const own = b;
+    events.on('deliveryPoint', () => own.refresh({ type: 'pointShown' }));
+    events.on('orderPlaced', (_order, payMoney) => own.refresh({ type: 'orderPlaced', payMoney }));
+  }
+  return b;
+}
+
+/** The start's one balance request, sent when both a phone and a delivery point are known; later ones follow the app's events. */
 export function getBonuses(): void {
-  const { appData, exchange } = rt();
-  if (!isSet(appData.currAddr) || !isSet(appData.telNum)) return;
-  const tel = String(appData.telNum);
-  exchange.getData(
-    METHODS.clientMoney,
-    { www_login: tel, www_code: tel, code: String(appData.currAddr) },
-    (ret) => {
-      if (!exchange.verifyRet(ret)) return;
-      const balance = ret.Data![0].Вкопилке;
-      appData.bonuses = balance;
-      const label = byId('bonuses');
-      if (label) label.textContent = 'Бонусов: ' + String(balance);
-    },
-  );
+  balance().refresh({ type: 'start' });
+}
+
+/** Asks for the balance again when the event may have made it stale. */
+export function refreshBonuses(event: BalanceEvent): void {
+  balance().refresh(event);
 }

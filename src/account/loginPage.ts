@@ -4,6 +4,7 @@ import { transportMessage } from '../exchange/client';
 import { METHODS, type ExchangeResponse, type NumberClientsRow, type ResultRow } from '../exchange/protocol';
 import { writeStored } from '../platform/storage';
 import { gotoBasket } from '../ordering/basketOperations';
+import { refreshBonuses } from './bonuses';
 import { normalizePhone } from './phone';
 
 export { html } from '../pages/login.html?page';
@@ -84,6 +85,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   function signIn(login: string): void {
     appData.telNum = login;
     writeStored('registered', login);
+    refreshBonuses({ type: 'signedIn' });
   }
 
   return {

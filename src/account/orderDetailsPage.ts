@@ -1,1 +1,32 @@
-export { html } from '../pages/orderDetails.html?page';
+import { html, templates } from '../pages/orderDetails.html?page';
+import { has } from '../app/appData';
+import { preloader, rt } from '../app/runtime';
+import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
+import { METHODS, type ExchangeResponse, type OrderLineRow } from '../exchange/protocol';
+
+export { html };
+
+/** The lines from the server, then the summary from the history already loaded. */
+function getOrderDetails(root: HTMLElement, life: ScreenLife, key: string): void {
+  const { appData, exchange } = rt();
+  preloader.show();
+  exchange.getData(METHODS.orderKey, { key }, (ret: ExchangeResponse<OrderLineRow> | null) => {
+    preloader.hide();
+    if (!life.alive || !exchange.verifyRet(ret)) return;
+    const lines = root.querySelector('#assOrderDetails');
+    if (lines) lines.innerHTML = templates['orderDetailsAss-template']({ Data: ret!.Data });
+    const summary = root.querySelector('#orderDetails');
+    if (!summary) return;
+    // A key that the last history load did not bring has no summary to show.
+    const order = appData.orders && has(appData.orders, key) ? appData.orders[key] : undefined;
+    summary.innerHTML = order ? templates['orderDetails-template'](order) : '';
+  });
+}
+
+export function create(page: ScreenPage, life: ScreenLife): Screen {
+  return {
+    on: {
+      pageMounted: () => getOrderDetails(page.el, life, page.route.params.key ?? ''),
+    },
+  };
+}

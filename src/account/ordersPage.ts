@@ -1,1 +1,73 @@
-export { html } from '../pages/orders.html?page';
+import { html, templates } from '../pages/orders.html?page';
+import { messageBox, preloader, rt } from '../app/runtime';
+import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
+import { METHODS, type ExchangeResponse, type OrderSummaryRow } from '../exchange/protocol';
+import { gotoBasket } from '../ordering/basketOperations';
+import { getPrevOrder } from '../ordering/prevOrder';
+import { ordersCache } from './orderHistory';
+
+export { html };
+
+export const HISTORY_LIMIT = 10;
+export const NO_ORDERS = 'Заказов пока нет.';
+export const NO_LAST_ORDER = 'На этот адрес заказов ещё не было.';
+
+/** Accepted, but without a single row: a customer without orders. */
+const noRows = (ret: { Successful?: boolean; Data?: unknown[] } | null | undefined): boolean =>
+  ret?.Successful === true && Array.isArray(ret.Data) && ret.Data.length === 0;
+
+function showEmpty(grid: HTMLElement): void {
+  const p = document.createElement('p');
+  p.className = 'block orders-empty';
+  p.textContent = NO_ORDERS;
+  grid.replaceChildren(p);
+}
+
+/** Loads the history into this screen's grid, once per screen. */
+function getOrders(root: HTMLElement, life: ScreenLife): void {
+  const { appData, exchange } = rt();
+  const grid = root.querySelector<HTMLElement>('#gridOrders');
+  if (!grid) return;
+  // The screen is reached behind the sign-in guard; a link to it alone asks nothing.
+  if (!appData.telNum) {
+    showEmpty(grid);
+    return;
+  }
+  preloader.show();
+  exchange.getData(
+    METHODS.orders,
+    { www_number: String(appData.telNum), limit: HISTORY_LIMIT },
+    (ret: ExchangeResponse<OrderSummaryRow> | null) => {
+      // The preloader covers the whole app: hidden even for a screen already left.
+      preloader.hide();
+      if (!life.alive) return;
+      if (noRows(ret)) {
+        showEmpty(grid);
+        return;
+      }
+      if (!exchange.verifyRet(ret)) return;
+      const rows = ret!.Data!;
+      appData.orders = ordersCache(rows);
+      const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)) }));
+      grid.innerHTML = templates['orders-template']({ Data: cards });
+    },
+  );
+}
+
+function repeatLastOrder(): void {
+  getPrevOrder((lines) => {
+    if (lines > 0) gotoBasket();
+    else messageBox(NO_LAST_ORDER);
+  });
+}
+
+export function create(page: ScreenPage, life: ScreenLife): Screen {
+  return {
+    on: {
+      pageInit: () => {
+        page.el.querySelector('#btnRepeatOrder')?.addEventListener('click', repeatLastOrder);
+        getOrders(page.el, life);
+      },
+    },
+  };
+}

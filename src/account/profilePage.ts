@@ -1,1 +1,31 @@
-export { html } from '../pages/profile.html?page';
+import { html, templates } from '../pages/profile.html?page';
+import { findIn as find, getRouter, rt } from '../app/runtime';
+import type { Screen, ScreenPage } from '../app/screen';
+import { fillAddresses } from '../addresses/deliveryPoints';
+import { gotoOrders } from './guards';
+
+export { html };
+
+export function create(page: ScreenPage): Screen {
+  return {
+    on: {
+      pageInit: () => {
+        find(page.el, 'btnMessages')?.classList.add('hidden');
+        // Set once: a return to this screen keeps the number it showed.
+        const phone = find(page.el, 'phone');
+        if (phone) phone.textContent = String(rt().appData.telNum ?? '');
+        find(page.el, 'btnOrders')?.addEventListener('click', gotoOrders);
+        find(page.el, 'addresses1')?.addEventListener('click', (e) => {
+          const edit = (e.target as HTMLElement).closest<HTMLElement>('.edit-point');
+          if (!edit) return;
+          e.preventDefault();
+          getRouter().navigate('/addAddress/' + encodeURIComponent(edit.dataset.code ?? '') + '/');
+        });
+      },
+      pageAfterIn: () => {
+        const el = find(page.el, 'addresses1');
+        fillAddresses(el && { el, render: templates['addresses1-template'] });
+      },
+    },
+  };
+}

@@ -11,6 +11,14 @@ export interface AppEvents {
   basketSum: [text: string];
   /** The advert slides are about to be replaced, or have just been. */
   advertSlides: [stage: 'replacing' | 'replaced'];
+  /** A bonus balance was received. */
+  bonuses: [balance: number | string];
+  /** A goods picture arrived for a line that may be on the checkout. */
+  goodsPicture: [id: string, src: string];
+  /** The checkout shows this delivery point. */
+  deliveryPoint: [code: string];
+  /** An order was placed; `payMoney` is what its closing spent of the bonuses. */
+  orderPlaced: [order: string | number, payMoney: string];
 }
 
 export type Listener<A extends unknown[]> = (...args: A) => void;

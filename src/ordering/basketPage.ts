@@ -27,7 +27,7 @@ export const NO_ROUTES = 'За эту дату нет маршрутов';
 /** The checkout screen. Its page is kept alive, so this runs once per app. */
 export function create(page: ScreenPage, life: ScreenLife): Screen {
   const root = page.el;
-  const { appData, exchange, f7 } = rt();
+  const { appData, exchange, f7, events } = rt();
   // Mount steps run once; the choices are those shown before a list was refilled.
   let initialized = false;
   let currDateVal: string | undefined;
@@ -159,6 +159,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     if (String(chosen) !== String(appData.currAddr)) appData.addrChanged = true;
     appData.currAddr = chosen;
     writeStored('address', chosen);
+    events.emit('deliveryPoint', chosen);
     fillDates();
     if (appData.addrChanged) updateCosts();
   }
@@ -204,6 +205,12 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     s.params.max = max;
     s.max = max;
     s.setValue(value);
+  });
+  life.listen('bonuses', showBonuses);
+  // A line's picture that arrives once its row is drawn.
+  life.listen('goodsPicture', (id, src) => {
+    const img = root.querySelector<HTMLImageElement>(`#assBasket img[data-id="${CSS.escape(id)}"]`);
+    if (img) img.src = src;
   });
   life.listen('basketSum', (text) => {
     const el = find('summ');

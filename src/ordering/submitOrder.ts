@@ -32,6 +32,7 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null):
     }
     running = true;
     preloader.show();
+    const payMoney = value('editBonuses');
     try {
       const result = await runOrderChain({
         app: appData,
@@ -44,7 +45,7 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null):
           comment: value('comment'),
           point,
         },
-        payMoney: value('editBonuses'),
+        payMoney,
         exchange,
         reportFailure: (req) => messageBox(transportMessage(req)),
       });
@@ -59,6 +60,7 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null):
       for (const id of Object.keys(appData.basket)) changeBasket(id, '0');
       getRouter().back();
       messageBox(ORDER_PLACED);
+      rt().events.emit('orderPlaced', result.order, payMoney);
     } finally {
       running = false;
     }
