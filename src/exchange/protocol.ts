@@ -359,3 +359,20 @@ export interface ClientOrderLastRow extends Omit<GoodsRow, 'Наименован
   Наим_асс: string;
   Количество: number | string;
 }
+
+// ---- card payment ----
+
+export interface OrderPaymentRequest {
+  www_login: string;
+  www_code: string;
+  www_order: string;
+  name: string;
+  adres: string;
+  /** `created_at` of the payment, as the payment service gave it. */
+  date: string;
+  paycode: number;
+  payname: string;
+  /** The amount as it was kept, text. */
+  sum: string;
+  payid: string;
+}

@@ -52,3 +52,20 @@ export async function postJson(url: string, body: string): Promise<PostResult> {
   }
   return parsed(res.status, text);
 }
+
+/** What a request to a JSON service came to: the status and body text, or no answer at all. */
+export type ServiceAnswer = { status: number; text: string } | { status: 0; failure: 'network' };
+
+export async function requestJson(
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<ServiceAnswer> {
+  try {
+    const res = await fetch(url, { method, headers, body, cache: 'no-store', credentials: 'omit', redirect: 'error' });
+    return { status: res.status, text: await res.text() };
+  } catch {
+    return { status: 0, failure: 'network' };
+  }
+}

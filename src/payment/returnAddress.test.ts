@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { amountText, amountToPay, isAmountText } from './amount';
+import { returnAddress } from './returnAddress';
+
+const p = { idempotenceKey: 'K1', orderSum: '950.5', orderNum: '10007' };
+
+describe('return address', () => {
+  it.each([
+    ['keeps the start parameters, then adds the three in order', 'http://h:1/?customer=DEMO&theme=md', 'http://h:1/?customer=DEMO&theme=md&idempotenceKey=K1&orderSum=950.5&orderNum=10007'],
+    ['starts a query when there is none', 'http://h/app/index.html', 'http://h/app/index.html?idempotenceKey=K1&orderSum=950.5&orderNum=10007'],
+    [
+      "replaces a previous payment's parameters instead of repeating them",
+      'http://h/?customer=A&idempotenceKey=OLD&orderSum=1&orderNum=2',
+      'http://h/?customer=A&idempotenceKey=K1&orderSum=950.5&orderNum=10007',
+    ],
+    ['drops the fragment', 'http://h/?customer=A#/basket/', 'http://h/?customer=A&idempotenceKey=K1&orderSum=950.5&orderNum=10007'],
+  ])('%s', (_name, current, expected) => expect(returnAddress(current, p)).toBe(expected));
+
+  it('escapes an order number the server sent with odd characters', () => {
+    const url = new URL(returnAddress('http://h/?customer=A', { ...p, orderNum: 'A&B=1 №' }));
+    expect([url.searchParams.get('customer'), url.searchParams.get('orderNum'), url.searchParams.get('B')]).toEqual(['A', 'A&B=1 №', null]);
+  });
+});
+
+describe('amount charged by card', () => {
+  it.each([
+    [950, '0', 950],
+    [950, '', 950],
+    [950, '100', 850],
+    [950.1, '0.2', 949.9],
+    [100.3, '0,3', 100],
+    [950, '2000', 0],
+    [950, 'abc', 950],
+    [950, '-50', 950],
+    [0.1 + 0.2, '0', 0.3],
+  ])('total %d less bonuses %j is %d', (total, bonuses, amount) => expect(amountToPay(total, bonuses)).toBe(amount));
+
+  it.each([
+    [949.9, '949.9'],
+    [950, '950'],
+    [0.05, '0.05'],
+  ])('%d is written %s', (n, text) => {
+    expect(amountText(n)).toBe(text);
+    expect(isAmountText(text)).toBe(true);
+  });
+
+  it.each(['0', '1.234', '-5', '1e3', '', ' 5', '01'])('%j is not an amount the service takes', (text) => expect(isAmountText(text)).toBe(false));
+});
