@@ -31,6 +31,9 @@ export interface RouteDeps {
   kladrPath?: string;
   kladr(query: URLSearchParams): KladrAnswer;
   kladrFault: { get(): KladrFault; set(fault: KladrFault): void };
+  /** The demo payment service, when the settings file places it on this server. */
+  payments?: { handles(path: string): boolean; serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> };
+  setPaymentHold(hold: boolean): void;
 }
 
 const EXCHANGE_PATHS = new Set([EXCHANGE_PATH, '/kvExchange452/api/v1']);
@@ -175,6 +178,22 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     sendJson(res, 200, { mode: describeKladrFault(fault) });
   }
 
+  // Paid payments wait for capture while held, as a shop set up for two-stage payments sees them.
+  async function paymentHold(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST {hold: boolean}' }, { Allow: 'POST' });
+    const body = await readBody(req, MAX_CONTROL_BODY);
+    if (body === null) return;
+    let hold: unknown;
+    try {
+      hold = body === TOO_LARGE ? undefined : (JSON.parse(body.toString('utf8')) as { hold?: unknown } | null)?.hold;
+    } catch {
+      /* answered below */
+    }
+    if (typeof hold !== 'boolean') return sendJson(res, 400, { error: 'expected {"hold": true|false}' });
+    deps.setPaymentHold(hold);
+    sendJson(res, 200, { hold });
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse) {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
@@ -192,9 +211,11 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
       if (path === '/__demo/method-fault') return methodFault(req, res);
       if (path === '/__demo/sms') return sms(req, res, query);
       if (path === '/__demo/kladr-fault') return setKladrFault(req, res);
+      if (path === '/__demo/payment-hold') return paymentHold(req, res);
       return sendJson(res, 404, { error: 'no such control route' });
     }
     if (deps.kladrPath !== undefined && path === deps.kladrPath) return kladr(req, res, query);
+    if (deps.payments?.handles(path)) return deps.payments.serve(req, res, path);
     return deps.statics.serve(req, res, path);
   }
 

@@ -14,6 +14,8 @@ import { lastSmsCode } from './methods/account';
 import type { MethodContext } from './methods/context';
 import { METHOD_TABLE } from './methods/index';
 import { MethodFaults, type MethodFault } from './methodFaults';
+import { createPaymentRoutes } from './payments/routes';
+import { ensurePaymentTables } from './payments/schema';
 import { createHandler } from './router';
 import { loadSettings, settingsFor } from './settings';
 import { createStaticFiles } from './static';
@@ -42,6 +44,8 @@ export interface DemoServerOptions {
   appOrigins?: string[];
   /** Time-outs and caps of every listener; tests shorten them. */
   limits?: Partial<typeof LIMITS>;
+  /** Paid demo payments wait for capture instead of succeeding at once. Default: env DEMO_PAYMENT_HOLD=1. */
+  paymentHold?: boolean;
 }
 
 export interface DemoServer {
@@ -69,6 +73,8 @@ export interface DemoServer {
   armedMethodFaults(): Array<Required<MethodFault>>;
   /** How the address service misbehaves from now on; 'normal' ends it. */
   setKladrFault(fault: KladrFault): void;
+  /** Paid payments from now on wait for capture (true) or succeed at once (false). */
+  setPaymentHold(hold: boolean): void;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -110,6 +116,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const db = await openDemoDb(dbFile);
   try {
     ensureClassifier(db);
+    ensurePaymentTables(db);
   } catch (err) {
     db.close();
     throw err;
@@ -128,6 +135,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   };
 
   let kladrFault: KladrFault = 'normal';
+  let paymentHold = options.paymentHold ?? process.env.DEMO_PAYMENT_HOLD === '1';
   const methodFaults = new MethodFaults(new Set(METHOD_TABLE.keys()));
   const modes = new Map<PortListener, FaultMode>();
   const listeners: PortListener[] = [];
@@ -182,6 +190,23 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     kladrPath: settings.kladrPath,
     kladr: (query: URLSearchParams) => answerKladr(ctx.sql, query),
     kladrFault: { get: () => kladrFault, set: (f: KladrFault) => void (kladrFault = f) },
+    payments:
+      settings.paymentPath === undefined
+        ? undefined
+        : createPaymentRoutes({
+            db,
+            now,
+            hold: () => paymentHold,
+            prefix: settings.paymentPath,
+            pageUrl: (id) => `http://${host}:${main().port}${settings.paymentPath}/checkout/${id}`,
+            shops: settings.shops,
+            appOrigins: () => origins,
+            log,
+          }),
+    setPaymentHold: (hold: boolean) => {
+      paymentHold = hold;
+      log(`payments: paid payments ${hold ? 'wait for capture' : 'succeed at once'}`);
+    },
   };
 
   for (const { port, mode } of wanted) {
@@ -236,5 +261,6 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     clearMethodFaults: () => methodFaults.clear(),
     armedMethodFaults: () => methodFaults.list(),
     setKladrFault: (fault) => handlerDeps.kladrFault.set(fault),
+    setPaymentHold: handlerDeps.setPaymentHold,
   };
 }

@@ -9,6 +9,10 @@ export interface DemoSettings {
   defaultCustomer: string;
   /** The path of the address service when the file places it on this server. */
   kladrPath?: string;
+  /** The demo shops the payment service takes: profiles with a shop and its key. */
+  shops: Array<{ shopId: string; key: string }>;
+  /** The path of the payment service when the file places it on this server, without a trailing slash. */
+  paymentPath?: string;
 }
 
 /** The origin the shipped settings name for the demo server. */
@@ -30,10 +34,12 @@ export function loadSettings(file: string): DemoSettings {
   }
   const { profiles, defaultCustomer } = (parsed ?? {}) as { profiles?: unknown; defaultCustomer?: unknown };
   const idents = new Set<string>();
+  const shops: DemoSettings['shops'] = [];
   if (profiles && typeof profiles === 'object') {
     for (const p of Object.values(profiles)) {
-      const ident = (p as { wwwIdent?: unknown } | null)?.wwwIdent;
+      const { wwwIdent: ident, shopId, key } = (p ?? {}) as { wwwIdent?: unknown; shopId?: unknown; key?: unknown };
       if (typeof ident === 'string' && ident !== '') idents.add(ident);
+      if (typeof shopId === 'string' && shopId !== '' && typeof key === 'string' && key !== '') shops.push({ shopId, key });
     }
   }
   if (idents.size === 0) throw new Error(`The settings file ${file} has no profile with a wwwIdent`);
@@ -42,6 +48,8 @@ export function loadSettings(file: string): DemoSettings {
     idents,
     defaultCustomer: typeof defaultCustomer === 'string' ? defaultCustomer : 'DEMO',
     kladrPath: ownPath((parsed as { kladrUrl?: unknown }).kladrUrl),
+    shops,
+    paymentPath: ownPath((parsed as { paymentUrl?: unknown }).paymentUrl)?.replace(/\/+$/, ''),
   };
 }
 

@@ -102,4 +102,30 @@ export const orderMethods = {
       return resultRow(0, `Заказ №${order.number} принят`);
     },
   ),
+
+  _add_order_payment: defineMethod<'_add_order_payment'>(
+    {
+      www_login: 'text', www_code: 'text', www_order: 'text', name: 'text', adres: 'text', date: 'text',
+      paycode: 'int', payname: 'text', sum: 'text', payid: 'text',
+    },
+    (ctx, req) => {
+      if (req.www_code !== req.www_login) return resultRow('1', 'Код клиента не совпадает с номером телефона');
+      const number = asWhole(req.www_order);
+      const order = number === null ? undefined : (ctx.sql('SELECT number, login, status FROM orders WHERE number = ?').get(number) as { number: number; login: string; status: string } | undefined);
+      if (!order || order.login !== req.www_login) return resultRow('1', `Заказ №${req.www_order.slice(0, 20)} не найден`);
+      if (order.status !== 'placed') return resultRow('1', `Заказ №${order.number} ещё не оформлен`);
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(req.payid)) return resultRow('1', 'Неверный номер платежа');
+      if (!/^\d{1,9}(\.\d{1,2})?$/.test(req.sum) || Number(req.sum) <= 0) return resultRow('1', 'Неверная сумма платежа');
+      if ([req.name, req.adres, req.date, req.payname].some((t) => t.length > 200)) return resultRow('1', 'Слишком длинное поле');
+      const { changes } = ctx
+        .sql(
+          `INSERT INTO order_payments (payid, order_number, login, name, adres, date, paycode, payname, sum, recorded_at)
+           VALUES (@payid, @number, @www_login, @name, @adres, @date, @paycode, @payname, @sum, @recorded_at)
+           ON CONFLICT (payid) DO NOTHING`,
+        )
+        .run({ ...req, number: order.number, recorded_at: ctx.now().toISOString() });
+      if (changes === 0) return resultRow('1', `Платёж ${req.payid} уже записан`);
+      return resultRow(0, `Оплата заказа №${order.number} записана`);
+    },
+  ),
 } satisfies MethodDefs;

@@ -92,6 +92,7 @@ export interface ExchangeMethods {
   _get_order_key: { request: OrderKeyRequest; row: OrderLineRow };
   _get_messages: { request: MessagesRequest; row: MessageRow };
   _get_client_order_last: { request: ClientOrderLastRequest; row: ClientOrderLastRow };
+  _add_order_payment: { request: OrderPaymentRequest; row: ResultRow };
 }
 
 /** A method name as it travels. */
