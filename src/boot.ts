@@ -3,9 +3,14 @@
 import { BAD_SETTINGS, chooseProfile, NO_SETTINGS, type AppSettings } from './app/settings';
 import { earlyCall, earlyKey, envelopeText, type EarlyCalls } from './exchange/client';
 import { METHODS } from './exchange/protocol';
-import { postJson } from './platform/http';
+import { postJson, requestJson } from './platform/http';
+import { startQuery as startPageQuery } from './platform/location';
 import { hydrateStorage, readStored } from './platform/storage';
 import { PAGE_SIZE } from './catalogue/pageSize';
+import { beginResumption } from './payment/flow';
+import { localStore } from './payment/store';
+import { startQuery } from './payment/pending';
+import { createPaymentService } from './payment/service';
 
 function splashMessage(text: string): void {
   const el = document.getElementById('logoMsg');
@@ -54,11 +59,16 @@ async function boot(): Promise<void> {
   const chosen = chooseProfile(read.config, window.location.search);
   if (!chosen.ok) return splashMessage(chosen.message);
   await storage;
-  const early = earlyCalls(chosen.settings);
+  const { settings, shopKey } = chosen;
+  const payments = createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key: shopKey }, requestJson);
+  // A pending payment is resumed before the listings are asked for: its status
+  // request leaves first. The main route is given this same start query.
+  const resumption = beginResumption(startQuery(startPageQuery()), localStore, payments);
+  const early = earlyCalls(settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
-  if (img) img.src = chosen.settings.logo;
+  if (img) img.src = settings.logo;
   try {
-    (await app).start(chosen.settings, early);
+    (await app).start(settings, early, { service: payments, resumption });
   } catch {
     splashMessage(NO_SETTINGS);
   }

@@ -105,7 +105,8 @@ export function createPaymentRoutes(deps: PaymentRoutesDeps) {
     const security = {
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
       'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
+      // A form posted under no-referrer carries "Origin: null", which the check below would refuse.
+      'Referrer-Policy': 'same-origin',
       'Cache-Control': 'no-store',
     };
     const html = (status: number, text: string) => {

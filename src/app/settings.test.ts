@@ -28,6 +28,13 @@ describe('choosing the brand profile', () => {
     expect([b.ok && b.settings.telNum, a.ok && a.settings.telNum]).toEqual(['9161234567', '']);
   });
 
+  it('keeps the shop key out of the settings, and takes a shop without a key (a proxy signs for it)', () => {
+    const r = chooseProfile(config({ A: profile({ shopId: '123456', key: 'secret-key' }), B: profile({ shopId: '654321' }) }), '?customer=A');
+    expect(r.ok && [r.settings.shopId, r.shopKey, JSON.stringify(r.settings).includes('secret-key')]).toEqual(['123456', 'secret-key', false]);
+    const b = chooseProfile(config({ A: profile(), B: profile({ shopId: '654321' }) }), '?customer=B');
+    expect(b.ok && [b.settings.shopId, 'shopKey' in b]).toEqual(['654321', false]);
+  });
+
   it.each([
     ['a code that names no profile (case counts)', two, '?customer=b', UNKNOWN_CUSTOMER],
     ['a file that is not an object', 'text', '', BAD_SETTINGS],

@@ -25,13 +25,17 @@ export interface AppSettings {
   logo: string;
   /** The preset phone; empty when the profile has none. */
   telNum: string;
+  /** The shop at the payment service; absent for a firm that takes no card payments. */
   shopId?: string;
-  key?: string;
   kladrUrl: string;
   paymentUrl: string;
 }
 
-export type SettingsResult = { ok: true; settings: AppSettings } | { ok: false; message: string };
+/**
+ * The shop key comes apart from the settings: it goes to the payment service's
+ * client alone, and never into the record every screen reaches.
+ */
+export type SettingsResult = { ok: true; settings: AppSettings; shopKey?: string } | { ok: false; message: string };
 
 export const BAD_SETTINGS = 'Настройки приложения повреждены. Обратитесь в службу поддержки.';
 export const UNKNOWN_CUSTOMER = 'Приложение не настроено для этой компании. Обратитесь в службу поддержки.';
@@ -64,7 +68,8 @@ function validProfile(p: unknown): p is BrandProfile {
   if (!Array.isArray(r.serverUrl) || r.serverUrl.length === 0 || !r.serverUrl.every(isExchangeUrl)) return false;
   if (r.telNum !== undefined && !(isText(r.telNum) && /^\d{10}$/.test(r.telNum))) return false;
   if (r.shopId !== undefined && !(isText(r.shopId) && /^\d+$/.test(r.shopId))) return false;
-  if ((r.shopId === undefined) !== (r.key === undefined)) return false;
+  // A shop without a key is a firm whose own payment proxy signs the requests.
+  if (r.key !== undefined && r.shopId === undefined) return false;
   if (r.key !== undefined && !isNonEmptyText(r.key)) return false;
   return true;
 }
@@ -110,9 +115,9 @@ export function chooseProfile(config: unknown, search: string): SettingsResult {
       logo: p.logo,
       telNum: p.telNum ?? '',
       shopId: p.shopId,
-      key: p.key,
       kladrUrl: (c.kladrUrl as string | undefined) ?? '',
       paymentUrl: (c.paymentUrl as string | undefined) ?? '',
     },
+    ...(p.key !== undefined ? { shopKey: p.key } : {}),
   };
 }

@@ -2,6 +2,11 @@ import { getRouter, messageBox, preloader, rt } from '../app/runtime';
 import { transportMessage } from '../exchange/client';
 import { changeBasket } from './basketOperations';
 import { runOrderChain } from './orderChain';
+import { amountToPay } from '../payment/amount';
+import { yaPay } from '../payment/cardPayment';
+
+/** The payment type paid by card online, right after the order is placed. */
+export const CARD_PAYMENT = '5';
 
 export const FILL_ALL = 'Заполните все поля';
 export const ORDER_PLACED = 'Заказ успешно сформирован';
@@ -61,6 +66,8 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null):
       getRouter().back();
       messageBox(ORDER_PLACED);
       rt().events.emit('orderPlaced', result.order, payMoney);
+      // The bonuses the closing accepted already paid their part of the total.
+      if (payment === CARD_PAYMENT) yaPay(result.order, amountToPay(result.total, payMoney));
     } finally {
       running = false;
     }

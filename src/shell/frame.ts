@@ -22,8 +22,9 @@ function showSearch(visible: boolean): void {
 }
 
 /** The side panel only from the main screen. */
-function sidePanelRule(page: { route?: { url?: string } }): void {
-  const home = (page?.route?.url ?? getRouter().currentRoute?.url) === '/';
+function sidePanelRule(page: { route?: { path?: string } }): void {
+  // The main route's address carries the start query, so its path tells it.
+  const home = (page?.route?.path ?? getRouter().currentRoute?.path) === '/';
   byId('menuIcon')?.classList.toggle('hidden', !home);
   byId('backIcon')?.classList.toggle('hidden', home);
 }
@@ -81,11 +82,13 @@ export function createFrame(
   };
   const homeButton = () => {
     const router = getRouter();
-    if (router.history.length > 1) router.back('/', { force: true } as Router.RouteOptions);
+    // The first entry is the main route with the start query: going back to
+    // that very address trims the history down to it.
+    if (router.history.length > 1) router.back(router.history[0], { force: true } as Router.RouteOptions);
     startOnce().listing.getPrimeAssFromPage(POPULAR);
   };
   // The app-wide before-in hook.
-  const pageBeforeIn = (page: { route?: { url?: string } }) => {
+  const pageBeforeIn = (page: { route?: { path?: string } }) => {
     sidePanelRule(page);
     // After every other before-in handler, the framework's own included.
     queueMicrotask(applyToolbar);
@@ -118,6 +121,8 @@ export function createFrame(
   click('profileIcon', gotoProfile);
   click('backIcon', () => getRouter().back());
   f7.panel.create({ el: '#sidePanel' });
-  f7.views.create('#mainView', { url: '/', main: true, browserHistory: false, iosSwipeBack: false } as any);
+  // The main route keeps the start query: a payment page's return parameters
+  // reach the start sequence through it.
+  f7.views.create('#mainView', { url: '/' + window.location.search, main: true, browserHistory: false, iosSwipeBack: false } as any);
   onHardwareBack(onBackKeyDown);
 }

@@ -2,6 +2,7 @@ import { rt } from '../app/runtime';
 import { readStored } from '../platform/storage';
 import { createMainScreen, type MainScreen } from '../catalogue/mainScreen';
 import { getBonuses } from '../account/bonuses';
+import { resumeCardPayment } from '../payment/cardPayment';
 
 /** Runs once, when the main screen is first mounted; gives the main screen it made. */
 export function startSequence(): MainScreen {
@@ -9,6 +10,8 @@ export function startSequence(): MainScreen {
   appData.telNum = settings.telNum !== '' ? settings.telNum : (readStored('registered') ?? undefined);
   const stored = readStored('address');
   appData.currAddr = stored === null || stored === '' ? 0 : stored;
+  // After the phone is known (the record carries it), before the listings.
+  resumeCardPayment();
   const main = createMainScreen();
   main.getGroups();
   main.listing.getPrimeAss(-1);

@@ -191,7 +191,7 @@ describe('placing an order', () => {
     const date = (await page.$$eval('#date option', (os) => os.map((o) => (o as HTMLOptionElement).value)))[1];
     await redrawn(page, 'time', () => page.selectOption('#date', date));
     await page.selectOption('#time', '12');
-    await page.selectOption('#payType', '5');
+    await page.selectOption('#payType', '2');
     await page.locator('#comment').fill(comment);
     expect(await page.locator('#editBonuses').inputValue()).toBe('0');
     const view = await shown(page);
@@ -209,7 +209,7 @@ describe('placing an order', () => {
     const lines = expectedLines(view, counts, { [water.тКод]: 1, [waterB.тКод]: 0 });
     const [home] = (await exchange<{ Код: string }>(app.baseUrl, '_get_number_client', { www_number: login })).Data!;
     expect(order).toMatchObject({
-      status: 'placed', point: home.Код, date, route: '12', time: '13:00-18:00', payment: '5', mes: comment,
+      status: 'placed', point: home.Код, date, route: '12', time: '13:00-18:00', payment: '2', mes: comment,
       name: 'Дом', adres: HOME_TEXT, line_count: lines.length, sum: view.sum, pay_money: 0,
     });
     // Containers first; then goods from the last basket line to the first; no line for T19B, none handed back.
