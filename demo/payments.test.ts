@@ -196,8 +196,13 @@ describe('the payment page and the statuses', () => {
     expect((await read(body.id)).body.status).toBe('pending');
   });
 
-  it('holds a paid payment for capture when told to, and captures it once per key', async () => {
-    await t.server.setPaymentHold(true);
+  it('holds a paid payment for capture when the tests say so, and captures it once per key', async () => {
+    const hold = (headers: Record<string, string>) =>
+      fetch(`${t.server.url}/__demo/payment-hold`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: '{"hold":true}' });
+    expect((await hold({})).status).toBe(403);
+    expect((await hold({ 'X-Demo-Control': t.server.controlSecret, Origin: t.server.url })).status).toBe(403);
+    expect((await t.control('/__demo/payment-hold', { body: { hold: 'yes' } })).status).toBe(400);
+    expect((await t.control('/__demo/payment-hold', { body: { hold: true } })).status).toBe(200);
     const key = newKey();
     const { body } = await create(creation(), key);
     expect((await capture(body.id, key)).body).toMatchObject({ code: 'invalid_request' });

@@ -4,7 +4,8 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendJson, sendText, TOO_LARGE } from '../http';
+import { corsHeaders, foreignOrigin, preflight, readBody, TOO_LARGE, type CorsAllow } from '../guard';
+import { sendJson, sendText } from '../http';
 import { apiError, capturePayment, createPayment, decide, paymentForPage, readPayment, type ApiAnswer, type LedgerEnv } from './ledger';
 import { missingPage, paymentPage } from './page';
 
@@ -23,6 +24,7 @@ export interface PaymentRoutesDeps extends LedgerEnv {
 }
 
 const MAX_API_BODY = 64 * 1024;
+const PAYMENT_CORS: CorsAllow = { methods: 'GET, POST, OPTIONS', headers: 'Authorization, Idempotence-Key, Content-Type' };
 const MAX_FORM_BODY = 1024;
 const ID = '[A-Za-z0-9-]{1,64}';
 
@@ -49,31 +51,16 @@ export function createPaymentRoutes(deps: PaymentRoutesDeps) {
   const capture = new RegExp(`^${escapeRe(api)}/(${ID})/capture$`);
   const page = new RegExp(`^${escapeRe(checkout)}(${ID})$`);
 
-  function cors(req: IncomingMessage): Record<string, string> | null {
-    const origin = req.headers.origin;
-    if (origin === undefined) return {};
-    if (!deps.appOrigins().has(origin)) return null;
-    return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
-  }
-
   function answer(res: ServerResponse, headers: Record<string, string>, a: ApiAnswer): void {
     sendJson(res, a.status, a.body, headers);
   }
 
   async function serveApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const headers = cors(req);
-    if (headers === null) return answer(res, {}, apiError(403, 'forbidden', 'This origin may not call the payment API'));
-    if (req.method === 'OPTIONS') {
-      const extra: Record<string, string> = req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
-      res.writeHead(204, {
-        ...headers,
-        ...extra,
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Authorization, Idempotence-Key, Content-Type',
-        'Access-Control-Max-Age': '600',
-      });
-      return void res.end();
-    }
+    const origins = deps.appOrigins();
+    if (req.method === 'OPTIONS') return preflight(req, res, origins, PAYMENT_CORS);
+    // A page of another site must not create or read payments, even ones whose answer it cannot read.
+    if (foreignOrigin(req, origins)) return answer(res, { Vary: 'Origin' }, apiError(403, 'forbidden', 'This origin may not call the payment API'));
+    const headers = corsHeaders(req, origins, PAYMENT_CORS);
     const created = path === api;
     const read = onePayment.exec(path);
     const captured = capture.exec(path);
