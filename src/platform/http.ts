@@ -62,6 +62,11 @@ export async function requestJson(
   headers: Record<string, string>,
   body?: string,
 ): Promise<ServiceAnswer> {
+  if (isNativeShell()) {
+    const { nativeRequest } = await import('./nativeHttp');
+    const res = await nativeRequest(method, url, headers, body === undefined ? undefined : JSON.parse(body));
+    return res ? { status: res.status, text: res.text } : { status: 0, failure: 'network' };
+  }
   try {
     const res = await fetch(url, { method, headers, body, cache: 'no-store', credentials: 'omit', redirect: 'error' });
     return { status: res.status, text: await res.text() };
