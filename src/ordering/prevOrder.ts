@@ -15,6 +15,9 @@ const noRows = (ret: { Successful?: boolean; Data?: unknown[] } | null | undefin
 
 function sendLastOrder(point: string, done?: (lines: number) => void): void {
   const { appData, exchange, events } = rt();
+  // Lines already in the basket carry the prices of the point they were
+  // listed for: the checkout re-prices them for the picked one.
+  if (String(appData.currAddr) !== point) appData.addrChanged = true;
   appData.currAddr = point;
   const tel = String(appData.telNum);
   exchange.getData(

@@ -109,6 +109,17 @@ const currentUrl = (page: Page) =>
   current(page).evaluate((el) => (el as HTMLElement & { f7Page?: { route: { url: string } } }).f7Page?.route.url);
 const calls = (phone: Phone, method: string) => phone.requests.filter((r) => r.exchangeMethod === method).length;
 
+/** A link of the app to `href`, followed as a screen's link would be. */
+async function followLink(page: Page, href: string): Promise<void> {
+  await page.evaluate((href) => {
+    const a = document.createElement('a');
+    a.href = href;
+    document.querySelector('#mainView .page-current .page-content')!.appendChild(a);
+    a.click();
+    a.remove();
+  }, href);
+}
+
 async function openProfile(page: Page): Promise<void> {
   await page.locator('#profileIcon').click();
   await onScreen(page, 'profile', 'Профиль');
@@ -278,6 +289,16 @@ describe('order history', () => {
     expect(await current(page).locator('#orderDetails').innerHTML()).toBe('');
   });
 
+  it('shows the lines but no summary for an order the history has not loaded', async () => {
+    const { login, points } = await client();
+    const order = await placeOrder(login, points[0], [[plain, 3]]);
+    const { page } = await signedInPhone(login, points[0].Код);
+    await followLink(page, `/orderDetails/${order}/`);
+    await onScreen(page, 'orderDetails', `Заказ ${order}`);
+    await expect.poll(() => texts(page, '#assOrderDetails .order-line-name'), WAIT).toEqual([plain.Наименование]);
+    expect(await current(page).locator('#orderDetails').innerHTML()).toBe('');
+  });
+
   it('says so when there are no orders yet', async () => {
     const { login, points } = await client();
     const { page } = await signedInPhone(login, points[0].Код);
@@ -292,13 +313,7 @@ describe('messages', () => {
   it('lists the seeded messages, markup shown as text', async () => {
     const { login, points } = await client();
     const { page } = await signedInPhone(login, points[0].Код);
-    await page.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = '/messages/';
-      document.querySelector('#mainView .page-current .page-content')!.appendChild(a);
-      a.click();
-      a.remove();
-    });
+    await followLink(page, '/messages/');
     await onScreen(page, 'messages', 'Сообщения');
     const seeded = messagesFor(new Date());
     await expect.poll(() => texts(page, '.message-head'), WAIT).toEqual(seeded.map((m) => m.Заголовок));
@@ -326,12 +341,17 @@ describe('"Повторить заказ"', () => {
     const [home, office] = points;
     const rows = (await exchange<Goods>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
     const other = rows.find((r) => r.Код !== water.Код && r.Код !== plain.Код && r.тКод === '')!;
+    // Listed at home's prices, which the office undercuts.
+    const otherWater = rows.find((r) => r.Код !== water.Код && r.тКод !== '')!;
+    const [officeWater] = (await exchange<Goods>(app.baseUrl, '_get_client_price_good', { code: office.Код, codeSS: otherWater.Код, groupSS: otherWater.Группа })).Data!;
+    expect(officeWater.ЦенаУпак).toBeLessThan(otherWater.ЦенаУпак);
     await placeOrder(login, office, [[water, 3], [plain, 2]]);
     await placeOrder(login, home, [[other, 5]]);
     const phone = await signedInPhone(login, home.Код);
     const { page } = phone;
     await addGoods(page, other, 1);
     await addGoods(page, plain, 4);
+    await addGoods(page, otherWater, 1);
     await openHistory(page);
     await current(page).locator('.order-card').first().waitFor();
 
@@ -346,11 +366,13 @@ describe('"Повторить заказ"', () => {
     await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Офис' }).click();
 
     await onScreen(page, 'basket', 'Корзина');
-    await expect.poll(() => current(page).locator('#assBasket .basket-row').count(), WAIT).toBe(3);
+    await expect.poll(() => current(page).locator('#assBasket .basket-row').count(), WAIT).toBe(4);
     // One picture request per line of the order; the line added from its card keeps the card's picture.
     await expect.poll(() => held.length, WAIT).toBe(2);
     const drawn = Object.fromEntries((await basketView(page)).map((r) => [r.id, r.picture]));
-    expect(drawn).toEqual({ [goodsIdOf(water)]: 'img/noimage.png', [goodsIdOf(plain)]: 'img/noimage.png', [goodsIdOf(other)]: 'picture' });
+    expect(drawn).toEqual({
+      [goodsIdOf(water)]: 'img/noimage.png', [goodsIdOf(plain)]: 'img/noimage.png', [goodsIdOf(other)]: 'picture', [goodsIdOf(otherWater)]: 'picture',
+    });
     await Promise.all(held.map((r) => r.continue()));
     await page.unroute('**/kvExchange/**');
     const picture = 'picture';
@@ -359,11 +381,15 @@ describe('"Повторить заказ"', () => {
       // The demo has no picture of these goods.
       { id: goodsIdOf(plain), count: '2', picture: 'img/noimage.png' },
       { id: goodsIdOf(other), count: '1', picture },
+      { id: goodsIdOf(otherWater), count: '1', picture },
     ].sort((a, b) => Number(a.id) - Number(b.id));
     await expect.poll(async () => (await basketView(page)).sort((a, b) => Number(a.id) - Number(b.id)), WAIT).toEqual(expected);
-    expect(await page.locator('#basketCount').textContent()).toBe('3');
-    // The checkout shows the point the order was repeated for.
+    expect(await page.locator('#basketCount').textContent()).toBe('4');
+    // The checkout shows the point the order was repeated for, and the line listed for home takes its price.
     await expect.poll(() => current(page).locator('#addresses').inputValue(), WAIT).toBe(office.Код);
+    await expect
+      .poll(() => current(page).locator(`[id="cost${goodsIdOf(otherWater)}"]`).textContent(), WAIT)
+      .toBe(String(officeWater.ЦенаУпак));
     expect(phone.requests.filter((r) => r.exchangeMethod === '_get_client_order_last')).toHaveLength(1);
   });
 
@@ -386,6 +412,18 @@ describe('"Повторить заказ"', () => {
     await page.locator('#backIcon').click();
     await onScreen(page, 'home');
     expect(await page.locator(`[id="stepper${goodsIdOf(plain)}"] input`).inputValue()).toBe('2');
+  });
+
+  it('opens the sign-in screen, asking nothing, when no phone is signed in', async () => {
+    const phone = await openPhone(app.baseUrl);
+    const { page } = phone;
+    await waitForListing(page);
+    await followLink(page, '/orders/');
+    await onScreen(page, 'orders', 'История');
+    await expect.poll(() => texts(page, '#gridOrders'), WAIT).toEqual([NO_ORDERS]);
+    await current(page).locator('#btnRepeatOrder').click();
+    await onScreen(page, 'login', 'Регистрация');
+    for (const method of ['_get_orders', '_get_number_client', '_get_client_order_last']) expect(calls(phone, method)).toBe(0);
   });
 
   it('shows no dialog to a customer without delivery points', async () => {
