@@ -46,6 +46,11 @@ export interface DemoServerOptions {
   limits?: Partial<typeof LIMITS>;
   /** Paid demo payments wait for capture instead of succeeding at once. Default: env DEMO_PAYMENT_HOLD=1. */
   paymentHold?: boolean;
+  /**
+   * Payment requests without Authorization are taken as this shop's, as if a
+   * firm's own proxy had signed them. Default: env DEMO_PAYMENT_PROXY_SHOP.
+   */
+  paymentProxyShop?: string;
 }
 
 export interface DemoServer {
@@ -200,6 +205,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
             prefix: settings.paymentPath,
             pageUrl: (id) => `http://${host}:${main().port}${settings.paymentPath}/checkout/${id}`,
             shops: settings.shops,
+            proxyShop: options.paymentProxyShop ?? (process.env.DEMO_PAYMENT_PROXY_SHOP || undefined),
             appOrigins: () => origins,
             log,
           }),

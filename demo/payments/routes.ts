@@ -18,6 +18,8 @@ export interface PaymentRoutesDeps extends LedgerEnv {
   /** The path the settings' payment address names on this server, without a trailing slash. */
   prefix: string;
   shops: readonly Shop[];
+  /** The shop a request without Authorization is taken for: the demo plays the firm's proxy too. */
+  proxyShop?: string;
   /** Origins that serve the app: the only pages that may call the API from a browser. */
   appOrigins(): ReadonlySet<string>;
   log(line: string): void;
@@ -75,7 +77,8 @@ export function createPaymentRoutes(deps: PaymentRoutesDeps) {
       if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return answer(res, headers, apiError(415, 'invalid_request', 'Content-Type must be application/json'));
       bodyText = body.toString('utf8');
     }
-    const shopId = authorizedShop(req.headers.authorization, deps.shops);
+    const unsigned = req.headers.authorization === undefined;
+    const shopId = unsigned && deps.proxyShop !== undefined ? deps.proxyShop : authorizedShop(req.headers.authorization, deps.shops);
     if (shopId === undefined) return answer(res, headers, apiError(401, 'invalid_credentials', 'Login or password is incorrect'));
     const key = idempotenceKey(req);
     const result = created

@@ -73,6 +73,8 @@ export interface AppOptions {
   /** A settings object, or raw file text (to test broken files). */
   settings?: object | string;
   faultPorts?: Array<{ port: number; mode: FaultMode }>;
+  /** Payment requests without Authorization count as this shop's (the firm's own proxy). */
+  paymentProxyShop?: string;
 }
 
 export interface RunningApp {
@@ -102,6 +104,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     settingsFile,
     distDir,
     faultPorts: opts.faultPorts,
+    paymentProxyShop: opts.paymentProxyShop,
     log: (line: string) => void log.push(line),
   });
   const app: RunningApp = {

@@ -78,11 +78,13 @@ const storageOf = (page: Page) => page.evaluate(() => Object.fromEntries(Object.
 
 /** Signs a new phone in through the cart with water in the basket, and places an order paid by card. */
 async function orderByCard(
-  opts: { bonuses?: string; path?: string; settings?: (s: Record<string, unknown>) => void } = {},
+  opts: { bonuses?: string; path?: string; settings?: (s: Record<string, unknown>) => void; on?: RunningApp; watch?: (page: Page) => void } = {},
 ): Promise<{ phone: Phone; login: string; order: number; total: number }> {
   const login = newLogin();
-  const phone = await openPhone(app.baseUrl, opts.path);
+  const on = opts.on ?? app;
+  const phone = await openPhone(on.baseUrl, opts.path);
   const { page } = phone;
+  opts.watch?.(page);
   const change = opts.settings;
   if (change) {
     await page.route('**/settings.json', async (route) => {
@@ -100,7 +102,7 @@ async function orderByCard(
   await page.locator('#phone123').fill(login);
   await page.locator('#btnGetCode').click();
   await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
-  await page.locator('#sms').fill(app.server.lastSmsCode(login)!);
+  await page.locator('#sms').fill(on.server.lastSmsCode(login)!);
   await page.locator('#btnSetCode').click();
   await closeDialog(page);
   await onScreen(page, 'basket', 'Корзина');
@@ -112,6 +114,7 @@ async function orderByCard(
   const total = Number(await page.locator('#summ').textContent());
   await expectNoKey(phone);
   await page.locator('#doOrder').click();
+  if (on !== app) return { phone, login, order: 0, total };
   await expect.poll(() => ordersOf(login).filter((o) => o.status === 'placed').length, WAIT).toBe(1);
   return { phone, login, order: ordersOf(login)[0].number, total };
 }
@@ -239,4 +242,30 @@ it('tells a customer of a firm without card payments that the order awaits payme
   await closeDialog(page);
   expect(await dialogText(page)).toBe(NO_CARD_PAYMENT);
   expect(phone.requests.filter((r) => r.url.includes('/yookassa/'))).toEqual([]);
+});
+
+it("pays through a firm's own proxy: the app sends no Authorization and the proxy's shop is charged", async () => {
+  const base = baseSettings();
+  const { key: _key, ...profile } = base.profiles.DEMO;
+  const proxied = await startApp({ settings: { ...base, profiles: { DEMO: profile } }, paymentProxyShop: String(profile.shopId) });
+  const signed: Array<string | undefined> = [];
+  const watch = (page: Page) =>
+    page.on('request', (req) => {
+      if (req.url().includes('/yookassa/api/')) signed.push(req.headers().authorization);
+    });
+  const { phone } = await orderByCard({ on: proxied, watch });
+  const { page } = phone;
+  await onPaymentPage(page);
+  await page.getByRole('button', { name: 'Оплатить' }).click();
+  await backInApp(page);
+  expect(await dialogText(page)).toBe(PAID);
+  const pdb = new Database(proxied.server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    expect(pdb.prepare('SELECT shop_id, status FROM payments').all()).toEqual([{ shop_id: profile.shopId, status: 'succeeded' }]);
+    expect(pdb.prepare('SELECT COUNT(*) AS n FROM order_payments').get()).toEqual({ n: 1 });
+  } finally {
+    pdb.close();
+  }
+  // Creation and status read, neither signed.
+  expect(signed).toEqual([undefined, undefined]);
 });
