@@ -52,13 +52,13 @@ describe('confirming a code', () => {
     expect((await confirm(login, codeOf(login))).Результат).toBe('0');
   });
 
-  it('stops after too many wrong tries, even for the right code, until a new one is sent', async () => {
+  it('stops after too many wrong tries, even for the right code, and a new code does not reopen it', async () => {
     const login = '9160000012';
     await send(login);
-    for (let i = 0; i < MAX_WRONG_TRIES; i++) expect((await confirm(login, wrongCode(login))).Результат).toBe('2');
-    expect(await confirm(login, codeOf(login))).toEqual({ Результат: '4', Сообщение: 'Слишком много попыток, запросите новый код' });
-    await send(login);
-    expect((await confirm(login, codeOf(login))).Результат).toBe('0');
+    for (let i = 1; i < MAX_WRONG_TRIES; i++) expect((await confirm(login, wrongCode(login))).Результат).toBe('2');
+    expect((await confirm(login, wrongCode(login))).Результат).toBe('4');
+    expect((await confirm(login, codeOf(login))).Результат).toBe('4');
+    expect((await send(login)).Результат).toBe('1');
   });
 
   it('refuses a confirmation when no code was sent', async () => {

@@ -50,6 +50,18 @@ CREATE TABLE order_lines (
   public REAL, sum_public REAL);
 `;
 
+// Tables added since the first schema, created in files made before them too.
+const ADDED_TABLES = `
+CREATE TABLE IF NOT EXISTS code_requests (login TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS code_requests_by_time ON code_requests (at);
+CREATE INDEX IF NOT EXISTS code_requests_by_login ON code_requests (login, at);
+CREATE TABLE IF NOT EXISTS sign_in_tries (
+  login TEXT PRIMARY KEY, wrong_tries INTEGER NOT NULL, first_wrong_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS orders_open_by_login ON orders (login, status, number);
+CREATE INDEX IF NOT EXISTS order_lines_by_order ON order_lines (order_number);
+`;
+
 /** Opens (creating and seeding when new) the demo database file. */
 export async function openDemoDb(file: string): Promise<Db> {
   mkdirSync(dirname(file), { recursive: true });
@@ -65,6 +77,7 @@ export async function openDemoDb(file: string): Promise<Db> {
     } else if (version !== SCHEMA_VERSION) {
       throw new Error(`${file} was made by another version of the demo server; delete it to start afresh`);
     }
+    db.exec(ADDED_TABLES);
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number };
     if (n === 0) await seed(db);
     return db;
