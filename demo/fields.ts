@@ -32,10 +32,15 @@ const EXPECTED: Record<FieldKind, string> = {
 };
 
 /** The first fault of the record as an Error text, or null when it passes. */
+/** Of any text field: far past a name, an address or a comment, and what the server stores stays bounded. */
+export const MAX_TEXT = 1000;
+
 export function checkFields(record: RequestRecord, kinds: Record<string, FieldKind>): string | null {
   for (const [name, kind] of Object.entries(kinds)) {
     if (!Object.hasOwn(record, name)) return `Нет поля «${name}»`;
-    if (!PASSES[kind](record[name])) return `Поле «${name}» должно быть ${EXPECTED[kind]}`;
+    const value = record[name];
+    if (!PASSES[kind](value)) return `Поле «${name}» должно быть ${EXPECTED[kind]}`;
+    if (typeof value === 'string' && value.length > MAX_TEXT) return `Поле «${name}» длиннее ${MAX_TEXT} символов`;
   }
   return null;
 }

@@ -82,7 +82,7 @@ describe('slow and incomplete requests', () => {
 describe('the body cap', () => {
   const exactly = (bytes: number) => {
     const base = JSON.stringify({ Method: '_get_goods_primary', Data: [{ code: 0, id: 0, limit: 1, find: '', www_ident: IDENT }] });
-    return base.replace('"find":""', `"find":"${'z'.repeat(bytes - base.length)}"`);
+    return base.replace('"find":""', `"find":"","pad":"${'z'.repeat(bytes - base.length - 9)}"`);
   };
 
   it.each([

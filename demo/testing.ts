@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ExchangeResponse, RequestRecord } from '../src/exchange/protocol';
+import type { ExchangeResponse, OrderGoodRequest, OrderStartRequest, RequestRecord } from '../src/exchange/protocol';
 import { CONTROL_HEADER } from './guard';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './server';
 
@@ -21,9 +21,9 @@ export interface TestServer {
   dbFile: string;
   logs: string[];
   /** Posts one request record (www_ident added) and returns the parsed answer. */
-  call(method: string, record?: RequestRecord, ident?: string): Promise<ExchangeResponse<AnyRow>>;
+  call(method: string, record?: object, ident?: string): Promise<ExchangeResponse<AnyRow>>;
   /** The rows of a successful answer; throws on a refusal of the envelope. */
-  rows(method: string, record?: RequestRecord): Promise<AnyRow[]>;
+  rows(method: string, record?: object): Promise<AnyRow[]>;
   /** A request to a control route (`/__demo/...`) of `port` (default the main one), with the secret. */
   control(path: string, init?: { method?: string; body?: unknown; port?: number }): Promise<Response>;
   /** Confirms the phone by the SMS code it was sent. */
@@ -61,7 +61,7 @@ export async function startTestServer(options: DemoServerOptions = {}): Promise<
   });
   const reader = new Database(dbFile, { readonly: true });
 
-  const call = async (method: string, record: RequestRecord = {}, ident = IDENT) => {
+  const call = async (method: string, record: object = {}, ident = IDENT) => {
     const res = await fetch(`${server.url}/kvExchange/api/v1?id=varo`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -69,7 +69,7 @@ export async function startTestServer(options: DemoServerOptions = {}): Promise<
     });
     return (await res.json()) as ExchangeResponse<AnyRow>;
   };
-  const rows = async (method: string, record: RequestRecord = {}) => {
+  const rows = async (method: string, record: object = {}) => {
     const answer = await call(method, record);
     if (!answer.Successful || !Array.isArray(answer.Data)) throw new Error(`${method}: ${answer.Error}`);
     return answer.Data;
@@ -151,4 +151,79 @@ export function connectError(port: number): Promise<string | null> {
     });
     socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
   });
+}
+
+/** Goods of the seeded catalogue as an order names them. */
+export interface KitGoods {
+  group: string;
+  code: number;
+  name: string;
+  price: number;
+  taraCode: string;
+  taraName: string;
+  taraPrice: number;
+}
+
+export interface OrderLineSpec {
+  goods: KitGoods;
+  count: number;
+  /** Containers of the goods' code handed back, sent as a line of their own. */
+  back?: number;
+}
+
+/** A Thursday noon: tomorrow, 13.06.2025, is offered for both demo points. */
+export const ORDER_CLOCK = () => new Date(2025, 5, 12, 12, 0);
+
+/** Orders as the app sends them, to a server started with `now: ORDER_CLOCK`. */
+export function orderKit(t: TestServer) {
+  const goods = (where: string): KitGoods =>
+    t.query(
+      `SELECT grp AS "group", code, name, pack_price AS price, tara_code AS taraCode, tara_name AS taraName, tara_price AS taraPrice
+       FROM goods WHERE ${where} ORDER BY code LIMIT 1`,
+    )[0] as KitGoods;
+  const water = goods(`tara_code = 'T19'`);
+  const waterB = goods(`tara_code = 'T19B'`);
+  const plain = goods(`tara_code = ''`);
+  const pointOf = (login: string, name = 'Дом') => t.query('SELECT code, address FROM points WHERE login = ? AND name = ?', login, name)[0] as { code: string; address: string };
+
+  /** The lines in the order the app sends them, and the order's sum as the app computes it. */
+  function lines(login: string, order: string | number, specs: OrderLineSpec[]): { requests: OrderGoodRequest[]; sum: number } {
+    let sum = 0;
+    const requests: OrderGoodRequest[] = [];
+    const head = { www_login: login, www_code: login, www_order: order, sum: 0, public: 0, sum_public: 0 };
+    for (const s of specs) {
+      sum += Math.round((s.goods.price + s.goods.taraPrice) * s.count * 100) / 100;
+      requests.push({ ...head, group: s.goods.group, code: s.goods.code, name: s.goods.name, count: s.count, price: s.goods.price });
+    }
+    for (const s of specs) {
+      if (!s.back) continue;
+      sum -= s.goods.taraPrice * s.back;
+      requests.push({ ...head, group: 'Тара', code: s.goods.taraCode, name: s.goods.taraName, count: s.back, price: s.goods.taraPrice });
+    }
+    return { requests: requests.reverse(), sum };
+  }
+
+  function opening(login: string, specs: OrderLineSpec[], point = pointOf(login)): OrderStartRequest {
+    const { requests, sum } = lines(login, 0, specs);
+    return {
+      www_login: login, www_code: login, code: point.code, www_order: '-1', phone: '', date: '13.06.2025',
+      route: '11', time: '09:00-13:00', document_provide: 0, payment: '1', work_mode: '', count: requests.length,
+      sum, public: 0, sum_public: 0, Mes: 'Позвонить за час', name: 'Дом', adres: point.address,
+    };
+  }
+
+  /** Opens the order and sends its lines; the order number. */
+  async function filled(login: string, specs: OrderLineSpec[]): Promise<number> {
+    const [start] = await t.rows('_add_order_start', { ...opening(login, specs) });
+    if (start.Результат !== 0) throw new Error(`opening: ${start.Сообщение}`);
+    for (const line of lines(login, start.i, specs).requests) {
+      const [row] = await t.rows('_add_order_goodSS', { ...line });
+      if (row.Результат !== 0) throw new Error(`line: ${row.Сообщение}`);
+    }
+    return start.i as number;
+  }
+
+  const closing = (login: string, order: string | number, payMoney = '0') => ({ www_login: login, www_code: login, www_order: order, payMoney });
+
+  return { water, waterB, plain, pointOf, lines, opening, filled, closing };
 }

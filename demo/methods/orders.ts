@@ -4,6 +4,7 @@
 import type { OrderEndRequest, OrderEndRow, OrderGoodRequest, OrderStartRequest, OrderStartRow, PaymentRow } from '../../src/exchange/protocol';
 import { asText, asWhole } from '../fields';
 import { defineMethod, resultRow, type MethodContext, type MethodDefs, type Refusal } from './context';
+import { checkClosing, checkLine, checkOpening, makeRoomForOpening } from './orderChecks';
 
 const FIRST_ORDER = 10001;
 
@@ -16,23 +17,33 @@ const PAYMENTS: PaymentRow[] = [
 interface OpenOrder {
   number: number;
   line_count: number;
+  sum: number;
 }
 
 const isClient = (ctx: MethodContext, login: string) => ctx.sql('SELECT 1 FROM clients WHERE login = ?').get(login) !== undefined;
 
-/** The caller's own open order, or the refusal to answer instead. */
-function ownOpenOrder(ctx: MethodContext, login: string, wwwCode: string, wwwOrder: string | number): OpenOrder | Refusal[] {
+type StoredOrder = OpenOrder & { login: string; status: string; pay_money: number | null };
+
+/** The caller's own order, open or placed, or the refusal to answer instead. */
+function ownOrder(ctx: MethodContext, login: string, wwwCode: string, wwwOrder: string | number): StoredOrder | Refusal[] {
   if (wwwCode !== login) return resultRow('1', 'Код клиента не совпадает с номером телефона');
   const number = asWhole(wwwOrder);
   if (number === null) return resultRow('1', 'Неверный номер заказа');
-  const order = ctx.sql('SELECT number, login, status, line_count FROM orders WHERE number = ?').get(number) as
-    | (OpenOrder & { login: string; status: string })
+  const order = ctx.sql('SELECT number, login, status, line_count, sum, pay_money FROM orders WHERE number = ?').get(number) as
+    | StoredOrder
     | undefined;
   // Another client's order is reported as missing, not as someone else's.
   if (!order || order.login !== login) return resultRow('1', `Заказ №${number} не найден`);
-  if (order.status !== 'open') return resultRow('1', `Заказ №${number} уже принят`);
   return order;
 }
+
+function ownOpenOrder(ctx: MethodContext, login: string, wwwCode: string, wwwOrder: string | number): OpenOrder | Refusal[] {
+  const order = ownOrder(ctx, login, wwwCode, wwwOrder);
+  if (!Array.isArray(order) && order.status !== 'open') return resultRow('1', `Заказ №${order.number} уже принят`);
+  return order;
+}
+
+const placed = (number: number) => resultRow(0, `Заказ №${number} принят`);
 
 export const orderMethods = {
   _get_payment: defineMethod<'_get_payment'>({}, () => PAYMENTS),
@@ -46,16 +57,24 @@ export const orderMethods = {
     (ctx, req) => {
       if (!isClient(ctx, req.www_login)) return resultRow('1', 'Клиент не найден: войдите по номеру телефона');
       if (req.www_code !== req.www_login) return resultRow('1', 'Код клиента не совпадает с номером телефона');
-      if (!Number.isInteger(req.count) || req.count < 1) return resultRow('1', 'В заказе нет строк');
-      const { next } = ctx.sql('SELECT COALESCE(MAX(number) + 1, ?) AS next FROM orders').get(FIRST_ORDER) as { next: number };
-      ctx
-        .sql(
-          `INSERT INTO orders (number, login, status, www_code, point, www_order, phone, date, route, time,
-             document_provide, payment, work_mode, line_count, sum, public, sum_public, mes, name, adres, opened_at)
-           VALUES (@number, @www_login, 'open', @www_code, @code, @www_order, @phone, @date, @route, @time,
-             @document_provide, @payment, @work_mode, @count, @sum, @public, @sum_public, @Mes, @name, @adres, @opened_at)`,
-        )
-        .run({ ...req, number: next, opened_at: ctx.now().toISOString() });
+      const refusal = checkOpening(ctx, req);
+      if (refusal) return refusal;
+      // The number is taken inside a write transaction: another server may share the file.
+      const next = ctx.db
+        .transaction(() => {
+          makeRoomForOpening(ctx, req.www_login);
+          const { next } = ctx.sql('SELECT COALESCE(MAX(number) + 1, ?) AS next FROM orders').get(FIRST_ORDER) as { next: number };
+          ctx
+            .sql(
+              `INSERT INTO orders (number, login, status, www_code, point, www_order, phone, date, route, time,
+                 document_provide, payment, work_mode, line_count, sum, public, sum_public, mes, name, adres, opened_at)
+               VALUES (@number, @www_login, 'open', @www_code, @code, @www_order, @phone, @date, @route, @time,
+                 @document_provide, @payment, @work_mode, @count, @sum, @public, @sum_public, @Mes, @name, @adres, @opened_at)`,
+            )
+            .run({ ...req, number: next, opened_at: ctx.now().toISOString() });
+          return next;
+        })
+        .immediate();
       const row: OrderStartRow = { Результат: 0, i: next, Сообщение: '' };
       return [row];
     },
@@ -66,41 +85,64 @@ export const orderMethods = {
       www_login: 'text', www_code: 'text', www_order: 'textOrNumber', group: 'text', code: 'textOrNumber',
       name: 'text', count: 'number', price: 'number', sum: 'number', public: 'number', sum_public: 'number',
     },
-    (ctx, req) => {
-      const order = ownOpenOrder(ctx, req.www_login, req.www_code, req.www_order);
-      if (Array.isArray(order)) return order;
-      ctx
-        .sql(
-          `INSERT INTO order_lines (order_number, www_code, www_order, grp, goods, name, count, price, sum, public, sum_public)
-           VALUES (@number, @www_code, @www_order, @group, @code, @name, @count, @price, @sum, @public, @sum_public)`,
-        )
-        .run({ ...req, number: order.number, www_order: asText(req.www_order), code: asText(req.code) });
-      return resultRow(0, '');
-    },
+    (ctx, req) =>
+      ctx.db
+        .transaction((): Refusal[] => {
+          const order = ownOpenOrder(ctx, req.www_login, req.www_code, req.www_order);
+          if (Array.isArray(order)) return order;
+          const refusal = checkLine(ctx, req);
+          if (refusal) return refusal;
+          const code = asText(req.code);
+          const same = ctx.sql('SELECT count, price FROM order_lines WHERE order_number = ? AND grp = ? AND goods = ?').get(order.number, req.group, code) as
+            | { count: number; price: number }
+            | undefined;
+          if (same) {
+            // A resent line (the browser repeats a POST whose connection dropped) is taken once.
+            if (same.count === req.count && same.price === req.price) return resultRow(0, '');
+            return resultRow('1', `Строка «${req.name.slice(0, 100)}» уже есть в заказе №${order.number}`);
+          }
+          const { lines } = ctx.sql('SELECT COUNT(*) AS lines FROM order_lines WHERE order_number = ?').get(order.number) as { lines: number };
+          if (lines >= order.line_count) return resultRow('1', `Получено больше строк, чем указано в заказе: ${order.line_count}`);
+          ctx
+            .sql(
+              `INSERT INTO order_lines (order_number, www_code, www_order, grp, goods, name, count, price, sum, public, sum_public)
+               VALUES (@number, @www_code, @www_order, @group, @code, @name, @count, @price, @sum, @public, @sum_public)`,
+            )
+            .run({ ...req, number: order.number, www_order: asText(req.www_order), code });
+          return resultRow(0, '');
+        })
+        .immediate(),
   ),
 
   _add_order_end: defineMethod<'_add_order_end'>(
     { www_login: 'text', www_code: 'text', www_order: 'textOrNumber', payMoney: 'text' },
-    (ctx, req) => {
-      const order = ownOpenOrder(ctx, req.www_login, req.www_code, req.www_order);
-      if (Array.isArray(order)) return order;
-      if (!/^\d{1,15}$/.test(req.payMoney)) return resultRow('1', 'Неверная сумма бонусов');
-      const { lines } = ctx.sql('SELECT COUNT(*) AS lines FROM order_lines WHERE order_number = ?').get(order.number) as { lines: number };
-      if (lines !== order.line_count) return resultRow('1', `Получено строк ${lines} из ${order.line_count}`);
-      const pay = Number(req.payMoney);
-      const { bonus } = ctx.sql('SELECT bonus FROM clients WHERE login = ?').get(req.www_login) as { bonus: number };
-      if (pay > bonus) {
-        const row: OrderEndRow = { Результат: 7, Сообщение: `Недостаточно бонусов. Доступно: ${bonus}`, i: bonus };
-        return [row];
-      }
-      ctx.db.transaction(() => {
-        ctx
-          .sql(`UPDATE orders SET status = 'placed', pay_money = ?, placed_at = ? WHERE number = ?`)
-          .run(pay, ctx.now().toISOString(), order.number);
-        ctx.sql('UPDATE clients SET bonus = bonus - ? WHERE login = ?').run(pay, req.www_login);
-      })();
-      return resultRow(0, `Заказ №${order.number} принят`);
-    },
+    (ctx, req) =>
+      ctx.db
+        .transaction((): Array<Refusal | OrderEndRow> => {
+          const order = ownOrder(ctx, req.www_login, req.www_code, req.www_order);
+          if (Array.isArray(order)) return order;
+          if (!/^\d{1,15}$/.test(req.payMoney)) return resultRow('1', 'Неверная сумма бонусов');
+          const pay = Number(req.payMoney);
+          if (order.status !== 'open') {
+            // A resent closing is answered as the first was; it spends nothing again.
+            return order.pay_money === pay ? placed(order.number) : resultRow('1', `Заказ №${order.number} уже принят`);
+          }
+          const { lines } = ctx.sql('SELECT COUNT(*) AS lines FROM order_lines WHERE order_number = ?').get(order.number) as { lines: number };
+          if (lines !== order.line_count) return resultRow('1', `Получено строк ${lines} из ${order.line_count}`);
+          const refusal = checkClosing(ctx, order);
+          if (refusal) return refusal;
+          const { bonus } = ctx.sql('SELECT bonus FROM clients WHERE login = ?').get(req.www_login) as { bonus: number };
+          if (pay > bonus) {
+            const row: OrderEndRow = { Результат: 7, Сообщение: `Недостаточно бонусов. Доступно: ${bonus}`, i: bonus };
+            return [row];
+          }
+          ctx
+            .sql(`UPDATE orders SET status = 'placed', pay_money = ?, placed_at = ? WHERE number = ?`)
+            .run(pay, ctx.now().toISOString(), order.number);
+          ctx.sql('UPDATE clients SET bonus = bonus - ? WHERE login = ?').run(pay, req.www_login);
+          return placed(order.number);
+        })
+        .immediate(),
   ),
 
   _add_order_payment: defineMethod<'_add_order_payment'>(
