@@ -30,18 +30,25 @@ interface Line {
 }
 
 /** Places an order as the app does: opening, goods lines, a container line, closing. */
+/** The opening's sum of each order placed, as the app reckons it: packages with their containers, less those handed back. */
+const sums = new Map<number, number>();
+
 async function place(login: string, point: string, lines: Line[], opts: { date?: string; bonus?: string; close?: boolean; back?: number } = {}) {
   const back = opts.back ?? 0;
+  // Containers handed back are those of the first line's goods that come in one.
+  const bottle = (lines.find(({ g }) => g.тКод) ?? lines[0]).g;
+  const sum = lines.reduce((s, { g, count }) => s + Math.round((g.ЦенаУпак + g.ТараЦена) * count * 100) / 100, 0) - back * bottle.ТараЦена;
   const [opened] = await t.rows('_add_order_start', {
     www_login: login, www_code: login, code: point, www_order: '-1', phone: '', date: opts.date ?? '13.06.2025',
     route: '11', time: '09:00-13:00', document_provide: 0, payment: '1', work_mode: '', count: lines.length + (back ? 1 : 0),
-    sum: 1234.5, public: 0, sum_public: 0, Mes: '', name: point === home ? 'Дом' : 'Офис', adres: `адрес ${point}`,
+    sum, public: 0, sum_public: 0, Mes: '', name: point === home ? 'Дом' : 'Офис', adres: `адрес ${point}`,
   });
   const order = opened.i as number;
+  sums.set(order, sum);
   if (back) {
     await t.rows('_add_order_goodSS', {
-      www_login: login, www_code: login, www_order: order, group: 'Тара', code: 'T19', name: 'Бутыль 19 л',
-      count: back, price: 150, sum: 0, public: 0, sum_public: 0,
+      www_login: login, www_code: login, www_order: order, group: 'Тара', code: bottle.тКод, name: bottle.Тара,
+      count: back, price: bottle.ТараЦена, sum: 0, public: 0, sum_public: 0,
     });
   }
   for (const { g, count } of lines) {
@@ -82,7 +89,7 @@ describe('order history', () => {
       Дата_доставки: '2025-06-13',
       Адрес: `адрес ${home}`,
       Клиент: 'Дом',
-      Сумма_заказа: 1234.5,
+      Сумма_заказа: sums.get(first),
       Состояние: STATE_PLACED,
       Оплата: 50,
       Время: '09:00-13:00',
@@ -97,7 +104,7 @@ describe('order history', () => {
 
   it("gives an order's lines with their sums; a container handed back lowers the sum", async () => {
     expect(await lines(String(first))).toEqual([
-      { Наименование: 'Бутыль 19 л', Количество: 1, Сумма: -150, Доставлено: 0, Сумма_доставки: 0 },
+      { Наименование: 'Бутыль 19 л', Количество: 1, Сумма: -goods[0].ТараЦена, Доставлено: 0, Сумма_доставки: 0 },
       { Наименование: goods[0].Наименование, Количество: 2, Сумма: 2 * goods[0].ЦенаУпак, Доставлено: 0, Сумма_доставки: 0 },
     ]);
   });
@@ -134,7 +141,7 @@ describe('last order to a point', () => {
     await place(OTHER, (await t.rows('_get_number_client', { www_number: OTHER }))[0].Код, [{ g: goods[2], count: 9 }]);
     officeLines = [{ g: goods[2], count: 4 }, { g: goods[0], count: 1 }];
     await place(LOGIN, office, [{ g: goods[1], count: 5 }]);
-    await place(LOGIN, office, officeLines, { back: 2 });
+    await place(LOGIN, office, officeLines, { back: 1 });
     await place(LOGIN, home, [{ g: goods[1], count: 7 }]);
   });
 

@@ -31,6 +31,7 @@ const WAIT = { timeout: 10_000, interval: 50 };
 
 interface Goods extends GoodsRowLike {
   тКод: string;
+  ТараЦена: number;
 }
 interface Point {
   Код: string;
@@ -80,9 +81,13 @@ async function signedInPhone(login: string, point?: string): Promise<Phone> {
 async function placeOrder(login: string, point: Point, lines: Array<[Goods, number]>): Promise<number> {
   const call = (method: string, record: Record<string, string | number>) =>
     exchange<{ i: number; Результат: number | string }>(app.baseUrl, method, { www_login: login, www_code: login, ...record });
+  // The first date and slot the server offers for the point, and the sum as the app reckons it.
+  const [day] = (await exchange<{ Дата: string }>(app.baseUrl, '_get_client_route_dateSS', { login, code: point.Код, day: 1 })).Data!;
+  const [slot] = (await exchange<{ Код: number; Время: string }>(app.baseUrl, '_get_client_code_route', { login, code: point.Код, date: day.Дата })).Data!;
+  const sum = lines.reduce((s, [g, count]) => s + Math.round((g.ЦенаУпак + g.ТараЦена) * count * 100) / 100, 0);
   const opened = await call('_add_order_start', {
-    code: point.Код, www_order: '-1', phone: '', date: '01.01.2030', route: '11', time: '09:00-13:00', document_provide: 0,
-    payment: '1', work_mode: '', count: lines.length, sum: 1, public: 0, sum_public: 0, Mes: '', name: point.Наименование, adres: 'адрес',
+    code: point.Код, www_order: '-1', phone: '', date: day.Дата, route: String(slot.Код), time: slot.Время, document_provide: 0,
+    payment: '1', work_mode: '', count: lines.length, sum, public: 0, sum_public: 0, Mes: '', name: point.Наименование, adres: 'адрес',
   });
   const order = opened.Data![0].i;
   for (const [g, count] of lines) {
