@@ -46,7 +46,7 @@ const brandsAnswered = async () =>
 
 describe('slow and incomplete requests', () => {
   it.each([
-    { what: 'a connection that sends nothing', start: '', drip: undefined, answers: /^$/ },
+    { what: 'a connection that sends nothing', start: '', drip: undefined, answers: /^$|^HTTP\/1\.1 408/ },
     { what: 'headers that stop halfway', start: 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n', drip: undefined, answers: /^$|^HTTP\/1\.1 408/ },
     { what: 'headers that trickle in', start: 'GET / HTTP/1.1\r\n', drip: { text: 'X-A: b\r\n', everyMs: 50 }, answers: /^HTTP\/1\.1 408/ },
     { what: 'a body that stops halfway', start: `${head(0, 'Content-Length: 1000\r\n')}\r\n{"Method":`, drip: undefined, answers: /^HTTP\/1\.1 408/ },

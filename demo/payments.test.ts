@@ -256,7 +256,8 @@ async function placedOrder(login: string, close = true): Promise<number> {
   const [goods] = await t.rows('_get_goods_primary', { code: point.Код, id: 0, limit: 20, find: '' });
   const [date] = await t.rows('_get_client_route_dateSS', { login, code: point.Код, day: 7 });
   const [slot] = await t.rows('_get_client_code_route', { login, code: point.Код, date: date.Дата });
-  const sum = goods.ЦенаУпак;
+  // A package with its container, as the app reckons a line.
+  const sum = goods.ЦенаУпак + goods.ТараЦена;
   const [opened] = await t.rows('_add_order_start', {
     www_login: login, www_code: login, code: point.Код, www_order: '-1', phone: '', date: date.Дата, route: String(slot.Код),
     time: slot.Время, document_provide: 0, payment: '5', work_mode: '', count: 1, sum, public: 0, sum_public: 0, Mes: '',
