@@ -182,6 +182,12 @@ describe('the payment page and the statuses', () => {
     expect(await (await fetch(url)).text()).toContain('Платёж оплачен');
   });
 
+  it('returns to the return address as parsed, so a line break in it cannot split the redirect', async () => {
+    const { body } = await create(creation(950, { confirmation: { type: 'redirect', return_url: 'http://127.0.0.1:9/?a=1\r\nSet-Cookie: x=1' } }));
+    const back = await choose(body.confirmation.confirmation_url, 'pay');
+    expect([back.status, back.headers.get('location'), back.headers.get('set-cookie')]).toEqual([303, 'http://127.0.0.1:9/?a=1Set-Cookie:%20x=1', null]);
+  });
+
   it('cancels', async () => {
     const { body } = await create();
     expect((await choose(body.confirmation.confirmation_url, 'cancel')).status).toBe(303);

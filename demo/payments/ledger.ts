@@ -167,7 +167,8 @@ export function createPayment(env: LedgerEnv, shopId: string, key: string | unde
         `INSERT INTO payments (id, shop_id, status, amount, currency, description, return_url, auto_capture, created_at)
          VALUES (?, ?, 'pending', ?, 'RUB', ?, ?, ?, ?)`,
       )
-      .run(id, shopId, amountText(amount.kopecks), description, returnUrl, body.capture === true ? 1 : 0, env.now().toISOString());
+      // Kept as the URL parser wrote it: no control character can reach the redirect's Location header.
+      .run(id, shopId, amountText(amount.kopecks), description, new URL(returnUrl).href, body.capture === true ? 1 : 0, env.now().toISOString());
     return { status: 200, body: paymentObject(env, row(env, id)!) };
   });
 }
