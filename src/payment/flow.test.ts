@@ -88,6 +88,13 @@ describe('creating a payment', () => {
     expect([h.entries, h.left]).toEqual([{}, []]);
   });
 
+  it('sends the amount to the kopeck, as a number at creation and as its text in the return address', async () => {
+    const h = harness([created]);
+    await yaPay(h.deps, '7', 949.8999999);
+    const body = JSON.parse(h.sent[0].body!);
+    expect([body.amount.value, new URL(body.confirmation.return_url).searchParams.get('orderSum'), h.entries.orderSum]).toEqual([949.9, '949.9', '949.9']);
+  });
+
   it('creates nothing when bonuses paid the whole order', async () => {
     const h = harness([]);
     await yaPay(h.deps, '10007', 0);

@@ -46,20 +46,22 @@ function isWebAddress(text: string): boolean {
 }
 
 /** Creates the payment of an order and sends the web view to its page. Nothing is charged for an amount of 0. */
-export async function yaPay(deps: FlowDeps, orderNum: string | number, amount: number): Promise<void> {
+export async function yaPay(deps: FlowDeps, orderNum: string | number, sum: number): Promise<void> {
+  // The service takes at most two decimals.
+  const amount = Math.round(sum * 100) / 100;
   if (!(amount > 0)) return;
   const { service } = deps;
   if (!service) return deps.messageBox(NO_CARD_PAYMENT);
   const idempotenceKey = deps.newKey();
   const order = String(orderNum);
-  const sum = amountText(amount);
-  const back = returnAddress(deps.currentAddress(), { idempotenceKey, orderSum: sum, orderNum: order });
+  const kept = amountText(amount);
+  const back = returnAddress(deps.currentAddress(), { idempotenceKey, orderSum: kept, orderNum: order });
   const res = await service.create(idempotenceKey, creationBody(amount, back, order));
   if (!res.ok) return deps.messageBox(PAY_ERROR + res.reason);
   // Only a web page may take the web view: never a script address from a bad answer.
   const page = res.payment.confirmation?.confirmation_url;
   if (page === undefined || !isWebAddress(page)) return deps.messageBox(PAY_ERROR + NO_PAGE);
-  storePending(deps.store, { idempotenceKey, paymentId: res.payment.id, orderNum: order, sum });
+  storePending(deps.store, { idempotenceKey, paymentId: res.payment.id, orderNum: order, sum: kept });
   deps.leaveFor(page);
 }
 
