@@ -1,12 +1,32 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { themeColorsPlugin } from './build/colors.ts';
+import { manifestPlugin } from './build/manifest.ts';
 import { preloadMainPlugin } from './build/preload.ts';
 import { templatesPlugin } from './build/templates.ts';
 
 export default defineConfig({
   base: './',
-  plugins: [templatesPlugin(resolve(import.meta.dirname, 'index.html')), themeColorsPlugin(), preloadMainPlugin()],
+  plugins: [
+    templatesPlugin(resolve(import.meta.dirname, 'index.html')),
+    themeColorsPlugin(),
+    preloadMainPlugin(),
+    manifestPlugin(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // Registered by the start script; the manifest is made by manifestPlugin.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // The shell only: the settings file is a fallback kept by the worker itself.
+        globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webmanifest}'],
+        globIgnores: ['sw.js'],
+      },
+    }),
+  ],
   build: {
     target: 'es2020',
     outDir: 'dist',

@@ -5,6 +5,7 @@ import { earlyCall, earlyKey, envelopeText, type EarlyCalls } from './exchange/c
 import { METHODS } from './exchange/protocol';
 import { postJson, requestJson } from './platform/http';
 import { startQuery as startPageQuery } from './platform/location';
+import { newShellTakesOver, registerShell } from './platform/serviceWorker';
 import { hydrateStorage, readStored } from './platform/storage';
 import { PAGE_SIZE } from './catalogue/pageSize';
 import { beginResumption } from './payment/flow';
@@ -54,7 +55,9 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
 async function boot(): Promise<void> {
   const app = import('./main');
   const storage = hydrateStorage();
+  const newShell = newShellTakesOver();
   const read = await readConfig();
+  if (await newShell) return;
   if ('failure' in read) return splashMessage(read.failure);
   const chosen = chooseProfile(read.config, window.location.search);
   if (!chosen.ok) return splashMessage(chosen.message);
@@ -67,6 +70,7 @@ async function boot(): Promise<void> {
   const early = earlyCalls(settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
   if (img) img.src = settings.logo;
+  registerShell();
   try {
     (await app).start(settings, early, { service: payments, resumption });
   } catch {

@@ -1,0 +1,35 @@
+/// <reference lib="webworker" />
+// The service worker of the web build: it keeps this build's own shell (page,
+// scripts, styles, pictures) for a start without a network, and the settings
+// file as a fallback for when the network is gone. Exchange, address-service
+// and payment answers are never kept: they are POSTs, other origins or
+// queries that no route here matches, and go to the network as they are.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Every start inside the app's folder gets this build's page, whatever its
+// query (the profile, the payment's return); the page reads the query itself.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+
+const SETTINGS = new URL('settings.json', self.registration.scope);
+const settings = new NetworkFirst({ cacheName: 'settings' });
+registerRoute(({ url, request }) => url.origin === SETTINGS.origin && url.pathname === SETTINGS.pathname && request.method === 'GET', settings);
+
+self.addEventListener('install', (event) => {
+  // The first start was not yet served by this worker: keep its settings now,
+  // so that the next start has them even without a network.
+  event.waitUntil(settings.handle({ event, request: new Request(SETTINGS.href, { cache: 'no-cache' }) }).catch(() => undefined));
+});
+
+// A new build waits until the running one is gone, so that a page and its
+// chunks always come from one build; the next start may ask it to take over
+// before it draws anything.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
