@@ -24,6 +24,11 @@ export default defineConfig({
         // The shell only: the settings file is a fallback kept by the worker itself.
         globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webmanifest}'],
         globIgnores: ['sw.js'],
+        // The worker is built as for production whatever NODE_ENV the build
+        // runs under (the tests set "test"): Workbox logs to the console otherwise.
+        buildPlugins: {
+          vite: [{ name: 'worker-production', config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }) }],
+        },
       },
     }),
   ],

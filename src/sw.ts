@@ -13,9 +13,11 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Every start inside the app's folder gets this build's page, whatever its
-// query (the profile, the payment's return); the page reads the query itself.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+// A start of the app gets this build's page, whatever its query (the
+// profile, the payment's return); the page reads the query itself. Other
+// pages under the same address (a payment page, say) are not the app's.
+const scope = new URL(self.registration.scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${scope}(index\\.html)?(\\?.*)?$`)] }));
 
 const SETTINGS = new URL('settings.json', self.registration.scope);
 const settings = new NetworkFirst({ cacheName: 'settings' });

@@ -113,6 +113,13 @@ describe('service worker', () => {
         expect(url).not.toMatch(/kvExchange|kladr|yookassa/);
         expect(url).not.toContain(ident);
       }
+
+      // A page under the same address that is not the app is not answered with the shell.
+      const other = await page.goto(`${app.baseUrl}/kladr/elsewhere.html`);
+      expect(other?.fromServiceWorker()).toBe(false);
+      expect(other?.status()).toBe(404);
+      // The worker of a production build writes nothing to the console.
+      expect(phone.consoleLines.filter((l) => /workbox/i.test(l))).toEqual([]);
     } finally {
       app.server.clearMethodFaults();
       await app.close();
