@@ -91,6 +91,8 @@ describe('authorization', () => {
     ['another shop with this key', basic(OTHER_SHOP, KEY)],
     ['a shop of a proxy profile, which has no key here', basic('500300', '')],
     ['not Basic', `Bearer ${KEY}`],
+    ['not Base64', 'Basic ***'],
+    ['no colon', 'Basic ' + Buffer.from(SHOP + KEY).toString('base64')],
   ])('%s: 401 with an error object that does not echo the key', async (_name, auth) => {
     const res = await send('POST', api, creation(), { 'Idempotence-Key': newKey(), ...(auth ? { Authorization: auth } : {}) });
     expect(res.status).toBe(401);
@@ -137,6 +139,14 @@ describe('creating a payment', () => {
     const res = await create(body);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ type: 'error', code: 'invalid_request', ...(parameter ? { parameter } : {}) });
+  });
+
+  it('refuses a body past its cap, and a body that is not JSON-typed, before anything runs', async () => {
+    const big = JSON.stringify(creation(950, { metadata: { pad: 'x'.repeat(70 * 1024) } }));
+    expect((await create(big)).status).toBe(413);
+    const plain = await send('POST', api, undefined, { Authorization: basic(), 'Idempotence-Key': newKey(), 'Content-Type': 'text/plain' });
+    expect(plain.status).toBe(415);
+    expect((await create()).status).toBe(200);
   });
 
   it('takes an amount as text too', async () => {
