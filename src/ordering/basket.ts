@@ -1,4 +1,5 @@
-import { has, type AppData } from '../app/appData';
+import { has, type AppData, type GoodsItem } from '../app/appData';
+import type { KeptBasket } from './storedBasket';
 
 export interface BasketView {
   /** Goods card of `id` (if on screen): set its stepper to count; show stepper & hide "В корзину" when count != 0, else reverse. Setting the stepper may synchronously re-enter changeBasket(id, count) — the stepper's display hook does that. */
@@ -16,6 +17,8 @@ export interface Basket {
   changeTare(id: string, num: number | string): void;
   updateTareMaxCounts(): void;
   calcSum(): void;
+  /** Takes in a basket kept by an earlier run, into an empty one; returns the ids of the lines taken in. */
+  restore(kept: KeptBasket): string[];
 }
 
 /** Half-up to kopecks, as the exchange server rounds a line. */
@@ -158,5 +161,28 @@ export function createBasket(app: AppData, view: BasketView): Basket {
     view.showSum(formatAmount(app.sum));
   }
 
-  return { changeBasket, changeTare, updateTareMaxCounts, calcSum };
+  function restore(kept: KeptBasket): string[] {
+    if (Object.keys(app.basket).length > 0 || Object.keys(app.tare).length > 0) return [];
+    for (const { row, count } of kept.lines) {
+      // The line keeps the row it was put in with; the goods cache gets it
+      // too until a listing brings a fresher one.
+      const data: GoodsItem = { ...row, count };
+      if (!has(app.Data, data.id)) app.Data[data.id] = data;
+      const cost = data.ЦенаУпак + data.ТараЦена;
+      app.basket[data.id] = { data, count, cost, sum: lineSum(cost, count) };
+    }
+    for (const { code, count, row } of kept.tare) {
+      if (carried(code)) app.tare[code] = { count, maxCount: 0, data: { ...row, count: 0 } };
+    }
+    for (const line of Object.values(app.basket)) {
+      const code = line.data.тКод;
+      if (code && !has(app.tare, code)) app.tare[code] = { count: 0, maxCount: 0, data: line.data };
+    }
+    view.showBasketCount(Object.keys(app.basket).length);
+    updateTareMaxCounts();
+    calcSum();
+    return Object.keys(app.basket);
+  }
+
+  return { changeBasket, changeTare, updateTareMaxCounts, calcSum, restore };
 }
