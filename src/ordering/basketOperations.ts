@@ -1,6 +1,8 @@
-import type { AppData } from '../app/appData';
+import { has, type AppData } from '../app/appData';
 import { byId, getRouter, messageBox, rt } from '../app/runtime';
+import { readStored, removeStored, writeStored } from '../platform/storage';
 import { createBasket, gotoBasketDecision, type Basket } from './basket';
+import { BASKET_KEY, basketText, readBasket } from './storedBasket';
 
 export const EMPTY_BASKET = 'Ваша корзина пуста';
 
@@ -8,6 +10,33 @@ export const EMPTY_BASKET = 'Ваша корзина пуста';
 // screen: cards and the checkout hear of its changes through the app's
 // notifications, as many of them as are shown.
 const ledgers = new WeakMap<AppData, Basket>();
+
+interface Kept {
+  /** A save is due once the current change is done: one write per change, however many steps it took. */
+  due: boolean;
+  /** Lines taken in from the last run and not yet priced for the current delivery point. */
+  unpriced: Set<string>;
+}
+const kept = new WeakMap<AppData, Kept>();
+
+function keptOf(appData: AppData): Kept {
+  let k = kept.get(appData);
+  if (!k) kept.set(appData, (k = { due: false, unpriced: new Set() }));
+  return k;
+}
+
+// Every change of the basket or the ledger ends in a new total.
+function saveSoon(appData: AppData): void {
+  const k = keptOf(appData);
+  if (k.due) return;
+  k.due = true;
+  queueMicrotask(() => {
+    k.due = false;
+    const text = basketText(appData);
+    if (text === null) removeStored(BASKET_KEY);
+    else writeStored(BASKET_KEY, text);
+  });
+}
 
 function ledger(): Basket {
   const { appData, events } = rt();
@@ -20,7 +49,10 @@ function ledger(): Basket {
         if (el) el.textContent = String(lines);
       },
       showTareStepper: (code, max, value) => events.emit('tareCount', code, max, value),
-      showSum: (text) => events.emit('basketSum', text),
+      showSum: (text) => {
+        events.emit('basketSum', text);
+        saveSoon(appData);
+      },
     });
     ledgers.set(appData, basket);
   }
@@ -30,6 +62,28 @@ function ledger(): Basket {
 export const changeBasket = (id: string, num?: number | string): void => ledger().changeBasket(id, num);
 export const changeTare = (id: string, num: number | string): void => ledger().changeTare(id, num);
 export const calcSum = (): void => ledger().calcSum();
+
+/** Takes back the basket the last run left, before the first listing is drawn; an unreadable one is dropped. */
+export function restoreBasket(): void {
+  const { appData } = rt();
+  const text = readStored(BASKET_KEY);
+  const basket = readBasket(text);
+  if (!basket) {
+    if (text !== null) removeStored(BASKET_KEY);
+    return;
+  }
+  for (const id of ledger().restore(basket)) keptOf(appData).unpriced.add(id);
+}
+
+/** Restored lines still in the basket whose price has not been asked for the current delivery point. */
+export function unpricedLines(): string[] {
+  const { appData } = rt();
+  return [...keptOf(appData).unpriced].filter((id) => has(appData.basket, id));
+}
+
+export function markPriced(id: string): void {
+  keptOf(rt().appData).unpriced.delete(id);
+}
 
 export function gotoBasket(): void {
   const decision = gotoBasketDecision(rt().appData);

@@ -13,9 +13,10 @@ import {
   type PaymentRow,
   type RouteDateRow,
 } from '../exchange/protocol';
+import { transportMessage } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { fillAddresses } from '../addresses/deliveryPoints';
-import { calcSum, changeBasket, changeTare } from './basketOperations';
+import { calcSum, changeBasket, changeTare, markPriced, unpricedLines } from './basketOperations';
 import { markChosen } from './choices';
 import { createOrderSubmission } from './submitOrder';
 
@@ -132,26 +133,58 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     );
   }
 
-  /** Re-prices every basket line for the current delivery point. */
-  function updateCosts(): void {
+  // Lines restored from the last run whose price for the current delivery
+  // point is on its way: "Заказать" waits for them.
+  const pricing = new Set<string>();
+
+  function showOrderable(): void {
+    find('doOrder')?.toggleAttribute('disabled', pricing.size > 0);
+  }
+
+  /** Re-prices these basket lines (all of them unless given) for the current delivery point. */
+  function updateCosts(ids: string[] = Object.keys(appData.basket)): void {
     const addr = appData.currAddr;
     if (!signedIn() || !isSet(addr)) return;
-    for (const id of Object.keys(appData.basket)) {
+    const unpriced = new Set(unpricedLines());
+    let reported = false;
+    for (const id of ids) {
       const row = appData.Data[id];
       if (!row) continue;
+      const restored = unpriced.has(id);
+      const done = () => {
+        if (!restored) return;
+        pricing.delete(id);
+        if (life.alive) showOrderable();
+      };
+      if (restored) pricing.add(id);
       exchange.getData(
         METHODS.clientPriceGood,
         { code: String(addr), codeSS: row.Код, groupSS: row.Группа },
         (ret) => {
+          done();
           if (!exchange.verifyRet(ret)) return;
           // The new price belongs to the basket, shown or not.
           const item = updateAppData(appData, ret.Data![0]);
           const cost = life.alive ? find('cost' + id) : null;
           if (cost) cost.textContent = String((appData.Data[id] ?? item).ЦенаУпак);
+          // A price asked for a point the customer has since left is not that point's.
+          if (restored && String(addr) === String(appData.currAddr)) markPriced(id);
           changeBasket(id);
+        },
+        (req) => {
+          done();
+          if (!reported) messageBox(transportMessage(req));
+          reported = true;
         },
       );
     }
+    showOrderable();
+  }
+
+  /** Prices the lines restored from the last run that still wait for it; none is sent before. */
+  function priceRestored(): void {
+    const waiting = unpricedLines().filter((id) => !pricing.has(id));
+    if (waiting.length > 0) updateCosts(waiting);
   }
 
   function onAddressChange(): void {
@@ -189,11 +222,17 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     drawRows();
     showBonuses();
     calcSum();
+    // The first visit of a run prices what the last run left; a visit after a failed try asks again.
+    priceRestored();
+    showOrderable();
     if (initialized) return;
     fillPayTypes();
     select('addresses')?.addEventListener('change', onAddressChange);
     select('date')?.addEventListener('change', fillRoutes);
-    find('doOrder')?.addEventListener('click', () => doOrder());
+    find('doOrder')?.addEventListener('click', () => {
+      if (unpricedLines().length > 0) priceRestored();
+      else void doOrder();
+    });
     addressChooser();
     initialized = true;
   }
