@@ -159,7 +159,8 @@ describe('checkout', () => {
     await expect
       .poll(() => page.locator(`[id="${goodsIdOf(water)}"] .goods-price`).textContent(), WAIT)
       .toBe(`Цена: ${await pointPrice(office.Код, water)} руб`);
-    await addGoods(page, water);
+    // The basket came back with the restart.
+    expect(await page.locator(`[id="stepper${goodsIdOf(water)}"] input`).inputValue()).toBe('1');
     await page.locator('#cartIcon').click();
     await onScreen(page, 'basket', 'Корзина');
     await settled(phone);

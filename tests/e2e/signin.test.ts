@@ -172,7 +172,8 @@ describe('sign-in screen', () => {
     await page.locator('#backIcon').click();
     await onScreen(page, 'home', HOME);
 
-    await addGoods(page);
+    // The basket came back with the restart.
+    expect(await page.locator('#basketCount').textContent()).toBe('1');
     const before = phone.requests.length;
     await page.locator('#cartIcon').click();
     await onScreen(page, 'basket', 'Корзина');
