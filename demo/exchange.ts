@@ -1,7 +1,7 @@
 // The exchange endpoint's envelope: parse, validate, dispatch. Every outcome
 // is an answer; a bad request never escapes as an exception.
 
-import type { ExchangeResponse, RequestRecord } from '../src/exchange/protocol';
+import type { RequestRecord } from '../src/exchange/protocol';
 import { checkFields } from './fields';
 import type { ExchangeOutcome } from './outcome';
 import { methodFaultOutcome, type MethodFaultMode } from './methodFaults';
@@ -17,7 +17,6 @@ export interface ExchangeEnv {
   /** Counts a well-formed call; a mode when a test armed a fault for it. */
   methodFault?(method: string): MethodFaultMode | undefined;
 }
-
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

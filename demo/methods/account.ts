@@ -1,7 +1,7 @@
 // Sign-in by SMS code and the bonus balance.
 
 import { randomInt } from 'node:crypto';
-import type { ClientMoneyRequest, ClientMoneyRow, NumberClientsRequest, NumberClientsRow, NumberCodeRequest } from '../../src/exchange/protocol';
+import type { ClientMoneyRow, NumberClientsRow } from '../../src/exchange/protocol';
 import { defineMethod, resultRow, type MethodContext, type MethodDefs, type Refusal } from './context';
 import { giveDemoPoints } from './points';
 

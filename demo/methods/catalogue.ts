@@ -1,15 +1,9 @@
 // Catalogue methods: groups, goods listings, pictures, descriptions, adverts.
 
 import type {
-  AdvertRequest,
   AdvertRow,
-  ClientPriceGoodRequest,
-  GoodDescriptRequest,
   GoodDescriptRow,
-  GoodImagesRequest,
   GoodsRow,
-  GoodsBrandRequest,
-  GoodsPrimaryRequest,
   GroupRow,
   ImageRow,
 } from '../../src/exchange/protocol';

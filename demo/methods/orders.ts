@@ -1,7 +1,7 @@
 // Order submission: an order is opened, its lines arrive one by one, and the
 // closing call places it and spends the bonuses.
 
-import type { OrderEndRequest, OrderEndRow, OrderGoodRequest, OrderStartRequest, OrderStartRow, PaymentRow } from '../../src/exchange/protocol';
+import type { OrderEndRow, OrderStartRow, PaymentRow } from '../../src/exchange/protocol';
 import { asText, asWhole } from '../fields';
 import { defineMethod, resultRow, type MethodContext, type MethodDefs, type Refusal } from './context';
 import { checkClosing, checkLine, checkOpening, makeRoomForOpening } from './orderChecks';

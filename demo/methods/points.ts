@@ -1,13 +1,6 @@
 // Delivery points of a client and their delivery calendar.
 
-import type {
-  ClientAddressRow,
-  CodeRouteRequest,
-  CodeRouteRow,
-  NumberClientRequest,
-  RouteDateRow,
-  RouteDatesRequest,
-} from '../../src/exchange/protocol';
+import type { ClientAddressRow, CodeRouteRow, RouteDateRow } from '../../src/exchange/protocol';
 import { dateCode, formatDate, isOffered, parseDate, servedDates, slotsOf } from '../calendar';
 import { asText } from '../fields';
 import { SPECIAL } from '../seed';

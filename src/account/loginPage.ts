@@ -1,7 +1,7 @@
 import { findIn, messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage } from '../exchange/client';
-import { METHODS, type ExchangeResponse, type NumberClientsRow, type ResultRow } from '../exchange/protocol';
+import { METHODS } from '../exchange/protocol';
 import { writeStored } from '../platform/storage';
 import { gotoBasket } from '../ordering/basketOperations';
 import { refreshBonuses } from './bonuses';

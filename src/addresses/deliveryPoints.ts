@@ -1,7 +1,7 @@
 import type { TemplateDelegate } from 'handlebars';
 import { isSet, keyedMap } from '../app/appData';
 import { rt } from '../app/runtime';
-import { METHODS, type ClientAddressRow, type ExchangeResponse } from '../exchange/protocol';
+import { METHODS } from '../exchange/protocol';
 import { loadAddresses } from './addressText';
 
 /** A select that shows the delivery points, and the template of its options. */

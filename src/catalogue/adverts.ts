@@ -1,7 +1,7 @@
 import { templates } from 'virtual:index-templates';
 import { IMAGE_PREFIX } from '../app/goodsCache';
 import { byId, rt } from '../app/runtime';
-import { METHODS, type AdvertRow, type ExchangeResponse, type GoodsRow, type ImageRow } from '../exchange/protocol';
+import { METHODS } from '../exchange/protocol';
 import type { Listing } from './listing';
 
 export function getAdImage(code: number): void {

@@ -4,7 +4,7 @@ import { has } from '../app/appData';
 import { countStepper } from '../app/countStepper';
 import { rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
-import { METHODS, type ExchangeResponse, type GoodDescriptRow } from '../exchange/protocol';
+import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
 import { goodsId } from '../app/goodsCache';
 import { loadGoodsPicture } from './pictures';

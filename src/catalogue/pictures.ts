@@ -1,7 +1,7 @@
 import type { AppData } from '../app/appData';
 import { goodsId, IMAGE_PREFIX } from '../app/goodsCache';
 import type { Exchange } from '../exchange/client';
-import { METHODS, type ExchangeResponse, type ImageRow } from '../exchange/protocol';
+import { METHODS } from '../exchange/protocol';
 
 /**
  * Asks for a goods picture of `type` (2 a card's, 1 the details screen's),

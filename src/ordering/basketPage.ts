@@ -5,14 +5,7 @@ import { countStepper, stepperOf } from '../app/countStepper';
 import { updateAppData } from '../app/goodsCache';
 import { findIn, messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
-import {
-  METHODS,
-  type CodeRouteRow,
-  type ExchangeResponse,
-  type GoodsRow,
-  type PaymentRow,
-  type RouteDateRow,
-} from '../exchange/protocol';
+import { METHODS } from '../exchange/protocol';
 import { transportMessage } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { fillAddresses } from '../addresses/deliveryPoints';

@@ -10,7 +10,6 @@ import { WELCOME_BONUS } from '../../demo/methods/account';
 import { EMPTY_BASKET } from '../../src/ordering/basketOperations';
 import { ORDER_PLACED } from '../../src/ordering/submitOrder';
 import {
-  baseSettings,
   closeDialog,
   dialogText,
   exchange,
@@ -28,7 +27,6 @@ import {
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
-const HOME_TITLE = baseSettings().profiles.DEMO.title;
 
 interface Goods extends GoodsRowLike {
   тКод: string;

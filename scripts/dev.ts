@@ -1,0 +1,30 @@
+// `npm run dev`: the app from its sources with hot reload, its exchange (and
+// address and payment stand-ins) answered by a demo server of its own.
+// DEV_PORT picks the page's port (5173), PORT the demo server's (any free one).
+import { resolve } from 'node:path';
+import { createServer } from 'vite';
+import { startDemoServer } from '../demo/server';
+
+const root = resolve(import.meta.dirname, '..');
+const devPort = Number(process.env.DEV_PORT ?? 5173);
+const origin = `http://127.0.0.1:${devPort}`;
+
+const demo = await startDemoServer({ port: Number(process.env.PORT ?? 0), appOrigins: [origin] });
+const vite = await createServer({
+  root,
+  configFile: resolve(root, 'vite.config.ts'),
+  server: {
+    host: '127.0.0.1',
+    port: devPort,
+    strictPort: true,
+    // The demo server hands out the settings with its own address in them.
+    proxy: { '/settings.json': { target: demo.url, changeOrigin: true } },
+  },
+});
+await vite.listen();
+console.log(`App with hot reload at ${origin}/?customer=${encodeURIComponent(demo.defaultCustomer)}`);
+console.log(`Its demo exchange server at ${demo.url}`);
+
+const stop = () => void Promise.all([vite.close(), demo.close()]).then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,41 @@
+// The lint rules that keep the import graph sound, run on planted faults.
+import { resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '../..');
+const eslint = new ESLint({ cwd: root, ignore: false });
+
+const rulesOf = (results: ESLint.LintResult[]) => results.flatMap((r) => r.messages.map((m) => m.ruleId ?? m.message));
+
+describe('lint', () => {
+  it('finds a planted import circle', async () => {
+    const results = await eslint.lintFiles(['tests/lint/fixtures/circle/first.ts', 'tests/lint/fixtures/circle/second.ts']);
+    expect(rulesOf(results)).toEqual(['import-x/no-cycle', 'import-x/no-cycle']);
+  });
+
+  // Each file is linted as if it stood at `at`; its imports resolve against the real tree.
+  it.each([
+    ['src/platform/x.ts', "import { rt } from '../app/runtime';", false],
+    ['src/exchange/x.ts', "import { getListing } from '../catalogue/listing';", false],
+    ['src/app/x.ts', "import { changeBasket } from '../ordering/basketOperations';", false],
+    ['src/catalogue/x.ts', "import { setTitle } from '../shell/frame';", false],
+    ['src/shell/x.ts', "import { start } from '../main';", false],
+    ['src/app/x.ts', "import { startDemoServer } from '../../demo/server';", false],
+    ['src/catalogue/x.ts', "import { run } from '../../bench/run';", false],
+    ['demo/x.ts', "import { rt } from '../src/app/runtime';", false],
+    ['demo/x.ts', "import { METHODS } from '../src/exchange/protocol';", true],
+    ['src/app/x.ts', "import { postJson } from '../platform/http';", true],
+    ['src/catalogue/x.ts', "import { changeBasket } from '../ordering/basketOperations';", true],
+    ['src/shell/x.ts', "import { createMainScreen } from '../catalogue/mainScreen';", true],
+    ['src/main.ts', "import { createFrame } from './shell/frame';", true],
+    ['bench/x.ts', "import { createBasket } from '../src/ordering/basket';", true],
+  ])('%s: %s is allowed: %s', async (at, source, allowed) => {
+    const results = await eslint.lintText(`${source}\nexport const used = [${source.match(/\{ (\w+) \}/)![1]}];\n`, {
+      filePath: resolve(root, at),
+    });
+    const rules = rulesOf(results);
+    if (allowed) expect(rules).toEqual([]);
+    else expect(rules).toEqual(['import-x/no-restricted-paths']);
+  });
+});
