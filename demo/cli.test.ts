@@ -24,6 +24,7 @@ function run(args: string[]) {
 }
 
 describe('command line', () => {
+  // A fresh database is seeded first (its pictures made by sharp): seconds on a busy machine.
   it('prints one address line, opens the fault ports and stops on SIGTERM', async () => {
     const cli = run(['--fault', '0=refuse', '--fault=0=delay:10']);
     try {
@@ -42,7 +43,7 @@ describe('command line', () => {
       cli.child.kill('SIGTERM');
     }
     expect(await cli.exited).toBe(0);
-  });
+  }, 30_000);
 
   it.each([{ args: ['--fault', '8081=explode'] }, { args: ['--fault'] }, { args: ['--fault', '70000=normal'] }, { args: ['--verbose'] }])('refuses the arguments $args', async ({ args }) => {
     const cli = run(args);
