@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ExchangeResponse, OrderGoodRequest, OrderStartRequest, RequestRecord } from '../src/exchange/protocol';
+import type { ExchangeResponse, OrderGoodRequest, OrderStartRequest } from '../src/exchange/protocol';
 import { CONTROL_HEADER } from './guard';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './server';
 
