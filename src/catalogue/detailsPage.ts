@@ -7,7 +7,7 @@ import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
 import { goodsId } from '../app/goodsCache';
-import { loadGoodsPicture } from './pictures';
+import { loadGoodsPicture } from '../app/goodsPictures';
 import { sanitizeMarkup } from './sanitize';
 
 export { html };

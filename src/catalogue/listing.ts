@@ -2,7 +2,7 @@ import type { AppData, GoodsItem } from '../app/appData';
 import type { Exchange, FailedRequest } from '../exchange/client';
 import { METHODS, type ExchangeResponse, type GoodsRow } from '../exchange/protocol';
 import { updateAppData } from '../app/goodsCache';
-import { loadGoodsPicture } from './pictures';
+import { loadGoodsPicture } from '../app/goodsPictures';
 
 import { PAGE_SIZE } from './pageSize';
 

@@ -3,7 +3,7 @@ import { escapeHtml } from '../app/escape';
 import { byId, getRouter, rt } from '../app/runtime';
 import { METHODS, type ClientOrderLastRow, type ExchangeResponse } from '../exchange/protocol';
 import { fillAddresses } from '../addresses/deliveryPoints';
-import { loadGoodsPicture } from '../catalogue/pictures';
+import { loadGoodsPicture } from '../app/goodsPictures';
 import { changeBasket } from './basketOperations';
 import { takeLastOrder } from './repeatOrder';
 

@@ -1,5 +1,5 @@
-import type { AppData } from '../app/appData';
-import { goodsId, IMAGE_PREFIX } from '../app/goodsCache';
+import type { AppData } from './appData';
+import { goodsId, IMAGE_PREFIX } from './goodsCache';
 import type { Exchange } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
 
