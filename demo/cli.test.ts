@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -50,4 +50,63 @@ describe('command line', () => {
     expect(await cli.exited).toBe(1);
     expect(cli.stderr()).toContain('usage: tsx demo/main.ts');
   });
+});
+
+/** The processes started under `pid`, read from ps. */
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    return [];
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('npm start', () => {
+  it.each([
+    ['npm', 'SIGTERM'],
+    ['npm', 'SIGINT'],
+    ['npm', 'SIGHUP'],
+    ['server', 'SIGTERM'],
+    ['server', 'SIGINT'],
+    ['server', 'SIGHUP'],
+  ] as const)('ends the demo server when %s gets %s', async (target, signal) => {
+    const npm = spawn('npm', ['start', '--silent'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', DEMO_DB: join(dir, 'start.sqlite'), DEMO_SETTINGS: writeSettings(dir) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines = createInterface({ input: npm.stdout })[Symbol.asyncIterator]();
+    let server: number[] = [];
+    // Everything the run started, for the clean-up of a failed case.
+    const tree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(tree)];
+    let started: number[] = [];
+    try {
+      const address = (await lines.next()).value as string;
+      const port = Number(/127\.0\.0\.1:(\d+)\//.exec(address)?.[1]);
+      expect(port, address).toBeGreaterThan(0);
+      expect(await connectError(port)).toBeNull();
+      started = tree(npm.pid!);
+      server = childrenOf(npm.pid!);
+      // npm runs the server itself as its one child: no shell or loader in between to be left behind.
+      expect(started).toEqual([npm.pid!, ...server]);
+      expect(server).toHaveLength(1);
+      process.kill(target === 'npm' ? npm.pid! : server[0], signal);
+      await expect.poll(() => connectError(port), { timeout: 10_000, interval: 100 }).toBe('ECONNREFUSED');
+      await expect.poll(() => [npm.pid!, ...server].filter(alive), { timeout: 10_000, interval: 100 }).toEqual([]);
+    } finally {
+      for (const pid of [...started, npm.pid!].reverse()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
 });

@@ -55,10 +55,12 @@ export function answerExchange(body: string, env: ExchangeEnv): ExchangeOutcome 
   const fault = checkFields(record as RequestRecord, def.fields);
   if (fault) return refuse(method, fault);
   const armed = env.methodFault?.(method);
-  if (armed) return methodFaultOutcome(method, armed);
+  if (armed && armed !== 'lost') return methodFaultOutcome(method, armed);
   try {
     const rows = def.run(env.ctx, record as RequestRecord);
-    return { status: 200, body: { Successful: true, Method: method, Data: rows }, summary: `${rows.length} rows` };
+    const body = { Successful: true, Method: method, Data: rows };
+    if (armed === 'lost') return { status: 200, body, summary: `${rows.length} rows, answer lost`, wire: 'hang' };
+    return { status: 200, body, summary: `${rows.length} rows` };
   } catch (err) {
     if (err instanceof RequestFault) return refuse(method, err.message);
     env.ctx.log(`${method}: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

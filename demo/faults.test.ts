@@ -79,6 +79,21 @@ describe('fault ports', () => {
     expect((await (await exchange(faulty)).json()).Successful).toBe(true);
   });
 
+  it('never answer while hanging, and answer again when normal', async () => {
+    await t.server.setFault(faulty, 'hang');
+    const abort = new AbortController();
+    let settled = false;
+    const held = exchange(faulty, { signal: abort.signal }).finally(() => (settled = true));
+    await (await fetch(`http://127.0.0.1:${faulty}/settings.json`)).text();
+    await exchange(t.server.port);
+    await exchange(t.server.port);
+    expect(settled).toBe(false);
+    abort.abort();
+    await expect(held).rejects.toThrow();
+    await t.server.setFault(faulty, 'normal');
+    expect((await (await exchange(faulty)).json()).Successful).toBe(true);
+  });
+
   it('leave the other routes alone', async () => {
     await t.server.setFault(faulty, 'http500');
     const settings = await fetch(`http://127.0.0.1:${faulty}/settings.json`);
@@ -94,6 +109,7 @@ describe('fault control route', () => {
     { body: { mode: 'delay', ms: 15 }, mode: { delay: 15 } },
     { body: { mode: { delay: 5 } }, mode: { delay: 5 } },
     { body: { mode: 'refuse' }, mode: 'refuse' },
+    { body: { mode: 'hang' }, mode: 'hang' },
     { body: { mode: 'normal' }, mode: 'normal' },
   ])('sets $body.mode', async ({ body, mode }) => {
     const res = await control({ port: faulty, ...body });
@@ -120,6 +136,7 @@ describe('fault mode text', () => {
     ['refuse', 'refuse'],
     ['http500-bare', 'http500-bare'],
     ['delay:250', { delay: 250 }],
+    ['hang', 'hang'],
     ['delay=0', { delay: 0 }],
     ['delay', null],
     ['delay:-5', null],

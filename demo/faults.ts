@@ -3,9 +3,10 @@
 
 import type { ServerResponse } from 'node:http';
 
-export type FaultMode = 'normal' | 'refuse' | 'http500' | 'http500-bare' | 'not-json' | 'json-null' | { delay: number };
+/** `hang`: the request is read and never answered, as by a back office that stalls. */
+export type FaultMode = 'normal' | 'refuse' | 'http500' | 'http500-bare' | 'not-json' | 'json-null' | 'hang' | { delay: number };
 
-const NAMED = ['normal', 'refuse', 'http500', 'http500-bare', 'not-json', 'json-null'] as const;
+const NAMED = ['normal', 'refuse', 'http500', 'http500-bare', 'not-json', 'json-null', 'hang'] as const;
 
 /** Longer delays would only look like a hung test. */
 export const MAX_DELAY_MS = 120_000;

@@ -4,7 +4,7 @@ import { parseFaultMode, type FaultMode } from './faults';
 import { CONTROL_HEADER } from './guard';
 import { startDemoServer } from './server';
 
-const USAGE = 'usage: tsx demo/main.ts [--fault PORT=MODE]...  (MODE: normal refuse http500 http500-bare not-json json-null delay:MS)';
+const USAGE = 'usage: tsx demo/main.ts [--fault PORT=MODE]...  (MODE: normal refuse http500 http500-bare not-json json-null hang delay:MS)';
 
 function parseArgs(args: string[]): Array<{ port: number; mode: FaultMode }> {
   const faults: Array<{ port: number; mode: FaultMode }> = [];
@@ -26,8 +26,7 @@ try {
   // For test tools only; the app never needs it.
   console.log(`Control routes /__demo/*: header ${CONTROL_HEADER}: ${server.controlSecret}`);
   const stop = () => void server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);

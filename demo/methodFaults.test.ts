@@ -52,6 +52,35 @@ describe('a method fault', () => {
     expect(t.server.armedMethodFaults()).toEqual([]);
   });
 
+  /** Whether a call is still unanswered once a later call on the same server has been answered. */
+  async function unanswered(method: string, record: object): Promise<boolean> {
+    const abort = new AbortController();
+    let settled = false;
+    const held = fetch(`${t.server.url}/kvExchange/api/v1?id=varo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: IDENT }] }),
+      signal: abort.signal,
+    }).finally(() => (settled = true));
+    await PAYMENT_OK();
+    await PAYMENT_OK();
+    const still = !settled;
+    abort.abort();
+    await held.catch(() => undefined);
+    return still;
+  }
+
+  it.each<{ mode: MethodFaultMode; runs: boolean }>([
+    { mode: 'hang', runs: false },
+    { mode: 'lost', runs: true },
+  ])('$mode never answers; the method runs: $runs', async ({ mode, runs }) => {
+    const login = String(phone++);
+    t.server.setMethodFault({ method: '_add_number_clients', mode });
+    expect(await unanswered('_add_number_clients', { www_login: login })).toBe(true);
+    expect(t.server.lastSmsCode(login) !== undefined).toBe(runs);
+    expect(t.server.armedMethodFaults()).toEqual([]);
+  });
+
   it('lets `skip` calls through, then fails `times` calls, and counts only well-formed calls of its method', async () => {
     t.server.setMethodFault({ method: '_get_payment', mode: 'refuse', skip: 1, times: 2 });
     const seen: unknown[] = [];

@@ -4,9 +4,14 @@
 
 import type { ExchangeOutcome } from './outcome';
 
-export type MethodFaultMode = 'refuse' | 'http500' | 'json-null' | 'no-rows' | 'drop';
+/**
+ * `hang`: the call is not run and never answered; `lost`: the call is run
+ * (an order line stored, an order placed) and its answer never comes, as when
+ * a phone network drops it on the way back.
+ */
+export type MethodFaultMode = 'refuse' | 'http500' | 'json-null' | 'no-rows' | 'drop' | 'hang' | 'lost';
 
-export const METHOD_FAULT_MODES: readonly MethodFaultMode[] = ['refuse', 'http500', 'json-null', 'no-rows', 'drop'];
+export const METHOD_FAULT_MODES: readonly MethodFaultMode[] = ['refuse', 'http500', 'json-null', 'no-rows', 'drop', 'hang', 'lost'];
 
 export interface MethodFault {
   method: string;
@@ -22,7 +27,7 @@ export const REFUSAL = { Результат: '1', Сообщение: 'Тест�
 /** The answer that replaces the method's own: a body, or a broken reply on the wire. */
 export function methodFaultOutcome(method: string, mode: MethodFaultMode): ExchangeOutcome {
   const rows = mode === 'refuse' ? [{ ...REFUSAL }] : [];
-  const wire = mode === 'http500' || mode === 'json-null' || mode === 'drop' ? mode : undefined;
+  const wire = mode === 'http500' || mode === 'json-null' || mode === 'drop' || mode === 'hang' ? mode : undefined;
   return { status: 200, body: { Successful: true, Method: method, Data: rows }, summary: `method fault ${mode}`, wire };
 }
 

@@ -8,5 +8,5 @@ export interface ExchangeOutcome {
   /** For the log; never carries the ident. */
   summary: string;
   /** Instead of the body: a broken reply, as a failing back office gives. */
-  wire?: 'http500' | 'json-null' | 'drop';
+  wire?: 'http500' | 'json-null' | 'drop' | 'hang';
 }

@@ -26,6 +26,8 @@ export interface RouteDeps {
   methodFaults: MethodFaults;
   /** Resolves false when the server closed meanwhile. */
   wait(ms: number): Promise<boolean>;
+  /** Keeps a request unanswered until its client goes or the server closes. */
+  hold(res: ServerResponse): void;
   log(line: string): void;
   /** Where the settings file says the address service is, on this server; none when it names another. */
   kladrPath?: string;
@@ -63,6 +65,7 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     if (body === null) return;
     const mode = deps.faultOf(port);
     if (writeFault(res, mode, cors)) return deps.log(`[${port}] fault ${describeFault(mode)}`);
+    if (mode === 'hang') return void (deps.log(`[${port}] fault hang`), deps.hold(res));
     const delay = delayOf(mode);
     if (delay > 0 && !(await deps.wait(delay))) return;
     if (body === TOO_LARGE) return refuse(`Тело запроса больше ${LIMITS.bodyBytes / 1024} КБ`, { Connection: 'close' });
@@ -70,6 +73,7 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     const outcome = deps.exchange(body.toString('utf8'));
     deps.log(`[${port}] ${JSON.stringify(outcome.body.Method ?? '')} ${outcome.summary}`);
     if (outcome.wire === 'drop') return void res.destroy();
+    if (outcome.wire === 'hang') return deps.hold(res);
     if (outcome.wire) return void writeFault(res, outcome.wire, cors);
     sendJson(res, outcome.status, outcome.body, cors);
   }
@@ -96,7 +100,7 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     const mode = typeof m === 'string' ? parseFaultMode(m, request?.ms) : isFaultMode(m) ? m : null;
     const port = request?.port;
     if (typeof port !== 'number' || !mode) {
-      return sendJson(res, 400, { error: 'expected {"port": number, "mode": "normal|refuse|http500|http500-bare|not-json|json-null|delay", "ms"?: number}' });
+      return sendJson(res, 400, { error: 'expected {"port": number, "mode": "normal|refuse|http500|http500-bare|not-json|json-null|hang|delay", "ms"?: number}' });
     }
     const answer = { port, mode: describeFault(mode) };
     if (mode === 'refuse' && deps.isMainPort(port)) {

@@ -1,6 +1,7 @@
 // The demo exchange server: a stand-in for a delivery firm's back office,
 // serving the built app, its settings and the exchange endpoint on loopback.
 
+import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Statement } from 'better-sqlite3';
@@ -145,6 +146,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const modes = new Map<PortListener, FaultMode>();
   const listeners: PortListener[] = [];
   const timers = new Map<NodeJS.Timeout, (done: boolean) => void>();
+  const held = new Set<ServerResponse>();
   let closed = false;
   // Fault changes run one at a time so a listener is never opened while it shuts.
   let faultQueue = Promise.resolve();
@@ -191,6 +193,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         }, ms);
         timers.set(timer, done);
       }),
+    hold(res: ServerResponse) {
+      if (closed) return void res.destroy();
+      held.add(res);
+      res.once('close', () => held.delete(res));
+    },
     log,
     kladrPath: settings.kladrPath,
     kladr: (query: URLSearchParams) => answerKladr(ctx.sql, query),
@@ -232,6 +239,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         done(false);
       }
       timers.clear();
+      for (const res of held) res.destroy();
+      held.clear();
       await faultQueue;
       await Promise.all(listeners.map((l) => l.shut()));
       db.close();

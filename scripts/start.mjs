@@ -1,6 +1,5 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources,
 // then runs the demo server in the foreground.
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -23,9 +22,15 @@ if (builtAt < sourcesAt) {
   await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['demo/main.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('close', (status, signal) => process.exit(status ?? (signal ? 1 : 0)));
+// The demo server runs in this very process, so a signal to it (or to npm,
+// which forwards SIGINT and SIGTERM) ends the server itself: no child is left
+// holding the port. A parent that dies without forwarding (SIGHUP to npm)
+// leaves this process with another parent, which ends the server too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
+}, 500).unref();
+
+const { register } = await import('tsx/esm/api');
+register();
+await import('../demo/main.ts');

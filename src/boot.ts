@@ -1,7 +1,7 @@
 // The start page's only script: it shows the firm's splash as soon as the
 // brand settings are read, while the app's larger files are still arriving.
 import { BAD_SETTINGS, chooseProfile, NO_SETTINGS, type AppSettings } from './app/settings';
-import { earlyCall, earlyKey, envelopeText, type EarlyCalls } from './exchange/client';
+import { earlyKey, earlyPost, envelopeText, type EarlyCalls } from './exchange/client';
 import { METHODS } from './exchange/protocol';
 import { postJson, requestJson } from './platform/http';
 import { startQuery as startPageQuery } from './platform/location';
@@ -47,7 +47,7 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
     [METHODS.goodsBrands, {}],
   ] as const) {
     const body = envelopeText(method, record, settings.wwwIdent);
-    calls.set(earlyKey(url, body), earlyCall(postJson(url, body)));
+    calls.set(earlyKey(url, body), earlyPost(postJson, url, body));
   }
   return calls;
 }
@@ -63,6 +63,7 @@ async function boot(): Promise<void> {
   if (!chosen.ok) return splashMessage(chosen.message);
   await storage;
   const { settings, shopKey } = chosen;
+  document.title = settings.title;
   const payments = createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key: shopKey }, requestJson);
   // A pending payment is resumed before the listings are asked for: its status
   // request leaves first. The main route is given this same start query.

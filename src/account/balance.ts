@@ -1,4 +1,4 @@
-import { isSet } from '../app/appData';
+import { isSet, signedIn } from '../app/appData';
 import type { ClientMoneyRequest, ClientMoneyRow, ExchangeResponse } from '../exchange/protocol';
 
 /** What may make the shown bonus balance stale. */
@@ -30,7 +30,7 @@ const spent = (payMoney: string): boolean => /^\d+$/.test(payMoney) && Number(pa
  * for again while its balance is the one last asked for.
  */
 export function balanceRequest(event: BalanceEvent, state: BalanceState, last: Asked | undefined): ClientMoneyRequest | null {
-  if (!isSet(state.telNum) || !isSet(state.currAddr)) return null;
+  if (!signedIn(state) || !isSet(state.currAddr)) return null;
   const tel = String(state.telNum);
   const point = String(state.currAddr);
   const request = { www_login: tel, www_code: tel, code: point };

@@ -1,4 +1,5 @@
 import { html, templates } from '../pages/orders.html?page';
+import { signedIn } from '../app/appData';
 import { messageBox, preloader, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderSummaryRow } from '../exchange/protocol';
@@ -29,7 +30,7 @@ function getOrders(root: HTMLElement, life: ScreenLife): void {
   const grid = root.querySelector<HTMLElement>('#gridOrders');
   if (!grid) return;
   // The screen is reached behind the sign-in guard; a link to it alone asks nothing.
-  if (!appData.telNum) {
+  if (!signedIn(appData)) {
     showEmpty(grid);
     return;
   }

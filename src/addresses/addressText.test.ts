@@ -58,6 +58,19 @@ describe('loadAddresses', () => {
     expect(loadAddresses(app, rows())).toEqual({ firstCode: 'B7', currentCode });
   });
 
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a number', 12],
+    ['an object', { a: 1 }],
+  ])('keeps a point whose address is %s as one with an empty address, and the points after it', (_what, adres) => {
+    const app = createAppData();
+    const got = [{ Код: 1, Наименование: 'Без адреса', Адрес: adres }, { Код: 2, Наименование: 'Дом', Адрес: '~Москва~~~' }] as unknown as ClientAddressRow[];
+    loadAddresses(app, got);
+    expect(app.addresses['1']).toEqual({ Код: 1, Наименование: 'Без адреса', Адрес: '' });
+    expect(app.addresses['2'].Адрес).toBe('г.Москва');
+  });
+
   it('has no point to show when none came', () => {
     expect(loadAddresses(createAppData(), [])).toEqual({ firstCode: undefined, currentCode: undefined });
   });

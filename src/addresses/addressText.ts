@@ -40,7 +40,10 @@ export function loadAddresses(
 ): { firstCode: string | undefined; currentCode: string | undefined } {
   for (const row of rows) {
     const point: ClientAddress = row;
-    const { text, parts } = addressDisplay(row.Адрес);
+    // A row without an address text (or with another kind of value) is a
+    // point without an address, not a reason to drop the points after it.
+    const stored: unknown = row.Адрес;
+    const { text, parts } = addressDisplay(typeof stored === 'string' ? stored : '');
     if (parts) Object.assign(point, parts);
     point.Адрес = text;
     app.addresses[String(row.Код)] = point;

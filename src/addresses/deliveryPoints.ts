@@ -1,5 +1,5 @@
 import type { TemplateDelegate } from 'handlebars';
-import { isSet, keyedMap } from '../app/appData';
+import { isSet, keyedMap, signedIn, type ClientAddress } from '../app/appData';
 import { rt } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
 import { loadAddresses } from './addressText';
@@ -16,9 +16,13 @@ export interface PointList {
  */
 export function fillAddresses(list: PointList | null, callback?: () => void): void {
   const { appData, exchange } = rt();
-  if (!isSet(appData.telNum)) return;
-  appData.addresses = keyedMap();
+  if (!signedIn(appData)) return;
+  const own = keyedMap<ClientAddress>();
+  appData.addresses = own;
   exchange.getData(METHODS.numberClient, { www_number: String(appData.telNum) }, (ret) => {
+    // A later load has replaced the map: this answer is older than the one it
+    // is waiting for and would bring back points deleted since.
+    if (appData.addresses !== own) return;
     if (!exchange.verifyRet(ret)) return;
     const rows = ret.Data!;
     const { currentCode } = loadAddresses(appData, rows);

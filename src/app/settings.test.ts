@@ -54,5 +54,11 @@ describe('theme', () => {
     ['?theme=ios&x=1', 'ios'],
     ['?customer=A', 'auto'],
     ['', 'auto'],
+    ['?theme=auto', 'auto'],
+    ['?theme=dark', 'auto'],
+    ['?theme=IOS', 'auto'],
+    ['?theme=', 'auto'],
+    ['?theme=md%20', 'auto'],
+    ['?theme=ios&theme=md', 'ios'],
   ])('%j gives %s', (search, theme) => expect(themeParam(search)).toBe(theme));
 });

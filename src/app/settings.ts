@@ -80,14 +80,22 @@ export function customerParam(search: string): string | undefined {
   return v === null ? undefined : v;
 }
 
-/** The theme: the text after the first "theme=" up to the next "&"; "auto" without one. */
-export function themeParam(search: string): string {
+/** The framework's themes; any other value would leave the app without its styles. */
+export const THEMES = ['auto', 'ios', 'md'] as const;
+export type Theme = (typeof THEMES)[number];
+
+/**
+ * The theme: the text after the first "theme=" up to the next "&", when it
+ * names one of the framework's themes; "auto" without one or for any other.
+ */
+export function themeParam(search: string): Theme {
   const q = search.startsWith('?') ? search.slice(1) : search;
   const at = q.indexOf('theme=');
   if (at < 0) return 'auto';
   const rest = q.slice(at + 'theme='.length);
   const end = rest.indexOf('&');
-  return end < 0 ? rest : rest.slice(0, end);
+  const value = end < 0 ? rest : rest.slice(0, end);
+  return (THEMES as readonly string[]).includes(value) ? (value as Theme) : 'auto';
 }
 
 /** Checks the brand configuration file and picks the profile named by the start page's query. */

@@ -2,8 +2,9 @@ import type { Stepper } from 'framework7/types';
 import { html, templates } from '../pages/details.html?page';
 import { has } from '../app/appData';
 import { countStepper } from '../app/countStepper';
-import { rt } from '../app/runtime';
+import { messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
+import { transportMessage, type FailedRequest } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
 import { goodsId } from '../app/goodsCache';
@@ -37,13 +38,16 @@ interface Shown {
   stepper?: Stepper.Stepper;
 }
 
+/** The basket controls work only once the goods row is known: without it a count has nothing to count. */
 function createStepper(screen: Shown, id: string): void {
   const el = find(screen.root, 'stepperDet');
-  if (!el) return;
   const { appData } = rt();
+  if (!el || !has(appData.Data, id)) return;
   const count = has(appData.basket, id) ? appData.basket[id].count : 0;
   screen.stepper?.destroy();
   screen.stepper = countStepper(el, count, 100, (value) => changeBasket(id, String(value)));
+  el.classList.remove('disabled');
+  el.removeAttribute('aria-disabled');
 }
 
 // An answer that arrives after its screen was left must not draw at all:
@@ -51,10 +55,12 @@ function createStepper(screen: Shown, id: string): void {
 function gotoDetails(screen: Shown, grp: string, code: string): void {
   const { root, life } = screen;
   const { exchange, appData } = rt();
+  const loaded = () => find(root, 'detailsLoading')?.classList.add('hidden');
   exchange.getData(
     METHODS.goodDescript,
     { group: String(grp), code: String(code) },
     life.live((ret) => {
+      loaded();
       if (!exchange.verifyRet(ret)) return;
       const row = ret!.Data![0];
       const id = goodsId(grp, code);
@@ -70,6 +76,11 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
       const img = find<HTMLImageElement>(root, 'detailsImg');
       if (img) loadGoodsPicture(appData, exchange, grp, code, 1, (src) => (img.src = src), () => life.alive);
       createStepper(screen, id);
+    }),
+    // Every address failed: the screen stops saying it is loading.
+    life.live((req: FailedRequest) => {
+      loaded();
+      messageBox(transportMessage(req));
     }),
   );
 }

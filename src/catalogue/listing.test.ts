@@ -33,9 +33,10 @@ const page = (from: number, n: number, grp = '1') => ({
 function rig() {
   const app: AppData = createAppData();
   const calls: Call[] = [];
-  const shown: { title: string; cards: string[]; paging: boolean; appShown: number; carousels: number; boxes: string[]; exited: number } = {
+  const shown: { title: string; cards: string[]; note: string; paging: boolean; appShown: number; carousels: number; boxes: string[]; exited: number } = {
     title: '',
     cards: [],
+    note: '',
     paging: true,
     appShown: 0,
     carousels: 0,
@@ -66,7 +67,11 @@ function rig() {
   });
   const view: ListingView = {
     setTitle: (t) => (shown.title = t),
-    clearList: () => (shown.cards = []),
+    clearList: () => {
+      shown.cards = [];
+      shown.note = '';
+    },
+    showNote: (t) => (shown.note = t),
     appendCards: (rows: GoodsItem[]) => shown.cards.push(...rows.map((r) => r.id)),
     showPicture: () => {},
     showPaging: (v) => (shown.paging = v),
@@ -135,6 +140,84 @@ describe('paging', () => {
     await listingCalls()[0].fail({ status: 0, statusText: '' });
     expect(shown.boxes).toEqual(['Сбой обмена c сервером:0']);
     expect(shown.exited).toBe(1);
+  });
+});
+
+describe('a new listing after one scrolled past its first page', () => {
+  // Three listings of 45 rows each, served 20 at a time from the requested id on.
+  const FIXTURE: Record<string, GoodsRow[]> = {
+    popular: Array.from({ length: 45 }, (_, i) => row(1001 + i * 3, '1')),
+    group: Array.from({ length: 45 }, (_, i) => row(2001 + i * 2, '7')),
+    search: Array.from({ length: 45 }, (_, i) => row(3001 + i, 'F')),
+  };
+  const listingOf = (c: Call) => (c.method === '_get_goods_brand' ? 'group' : c.data.find ? 'search' : 'popular');
+  const serve = (c: Call) =>
+    c.callback({ Successful: true, Data: FIXTURE[listingOf(c)].filter((r) => r.Код >= Number(c.data.id)).slice(0, Number(c.data.limit)) });
+
+  it.each<[string, 'popular' | 'group', (l: ReturnType<typeof rig>['listing']) => void, 'popular' | 'group' | 'search']>([
+    ['popular → group', 'popular', (l) => l.getGroupAssFromPage('7', 'Кулеры'), 'group'],
+    ['group → home', 'group', (l) => l.getPrimeAssFromPage('Популярное'), 'popular'],
+    ['popular → search', 'popular', (l) => l.onSearch('вод'), 'search'],
+  ])('%s pages only from its own rows, each drawn once, in order', async (_name, from, change, to) => {
+    const { listing, listingCalls, shown } = rig();
+    let answered = 0;
+    const answerAll = async () => {
+      const due = listingCalls().slice(answered);
+      answered = listingCalls().length;
+      for (const c of due) await serve(c);
+    };
+    if (from === 'group') listing.getGroupAssFromPage('7', 'Кулеры');
+    else listing.getPrimeAss(-1);
+    await answerAll();
+    listing.onInfinite();
+    await answerAll();
+    expect(shown.cards).toHaveLength(40);
+
+    const before = listingCalls().length;
+    change(listing);
+    // The emptied list raises the scroll event at once, before the first page is in.
+    listing.onInfinite();
+    await answerAll();
+    for (let i = 0; i < 5; i++) {
+      listing.onInfinite();
+      await answerAll();
+    }
+    const rows = FIXTURE[to];
+    expect(listingCalls().slice(before).map((c) => [listingOf(c), c.data.id])).toEqual([
+      [to, 0],
+      [to, rows[19].Код + 1],
+      [to, rows[39].Код + 1],
+    ]);
+    expect(shown.cards).toEqual(rows.map((r) => r.Группа + r.Код));
+  });
+});
+
+describe('answers without goods', () => {
+  it.each([
+    ['a search that found nothing says so', () => ({ Successful: true, Data: [] }), 'вод', 'Ничего не найдено', []],
+    ['an empty popular page says nothing', () => ({ Successful: true, Data: [] }), '', '', []],
+    [
+      'a refused popular page is reported',
+      () => ({ Successful: false, Method: '_get_goods_primary', Error: 'Неверный идентификатор клиента' }),
+      '',
+      '',
+      ['client:_get_goods_primary: Неверный идентификатор клиента'],
+    ],
+  ])('%s, and the app is shown', async (_name, answer, query, note, boxes) => {
+    const { listing, listingCalls, shown } = rig();
+    if (query) listing.onSearch(query);
+    else listing.getPrimeAss(-1);
+    await listingCalls()[0].callback(answer());
+    expect([shown.note, shown.boxes, shown.appShown, shown.cards]).toEqual([note, boxes, 1, []]);
+  });
+
+  it('a further page without rows adds no note to a search that found goods', async () => {
+    const { listing, listingCalls, shown } = rig();
+    listing.onSearch('вод');
+    await listingCalls()[0].callback(page(1, PAGE_SIZE, 'F'));
+    listing.onInfinite();
+    await listingCalls()[1].callback({ Successful: true, Data: [] });
+    expect([shown.note, shown.cards.length]).toEqual(['', PAGE_SIZE]);
   });
 });
 

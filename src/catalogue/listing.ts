@@ -10,6 +10,7 @@ export { PAGE_SIZE };
 export const POPULAR = 'Популярное';
 export const SEARCH_TITLE = 'Результат поиска:';
 export const LISTING_FAULT = 'Сбой обмена c сервером:';
+export const NOTHING_FOUND = 'Ничего не найдено';
 
 /** What the listing needs of the screen. */
 export interface ListingView {
@@ -19,6 +20,8 @@ export interface ListingView {
   appendCards(rows: GoodsItem[]): void;
   showPicture(elementId: string, src: string): void;
   showPaging(visible: boolean): void;
+  /** A line in place of the cards: a search that found nothing. */
+  showNote(text: string): void;
   closePanel(): void;
   /** Hides the splash and the preloader and shows the app frame. */
   showApp(): void;
@@ -57,6 +60,18 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   // of an older generation must neither draw nor append.
   let generation = 0;
   let advertShown = false;
+  // A new listing pages only on from its own last drawn row: until its first
+  // page is drawn, a scroll event (the framework raises one as soon as the
+  // list is emptied) must not ask for a page after the previous listing's.
+  let firstDrawn = false;
+
+  function beginListing(): () => boolean {
+    generation += 1;
+    firstDrawn = false;
+    allowInfinite = false;
+    app.lastCode = -1;
+    return current(generation);
+  }
 
   const current = (g: number) => () => g === generation;
 
@@ -64,6 +79,8 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     view.setTitle(app.currFind !== '' ? `${SEARCH_TITLE}"${app.currFind}"` : app.assTitle);
     const rows = Array.isArray(ret?.Data) ? (ret!.Data as GoodsRow[]) : [];
     const items = rows.map((r) => updateAppData(app, r));
+    if (!firstDrawn && items.length === 0 && app.currFind !== '') view.showNote(NOTHING_FOUND);
+    firstDrawn = true;
     app.lastCode = items.length > 0 ? Number(items[items.length - 1].Код) : -1;
     view.appendCards(items);
     for (const item of items) getImage('img' + item.id, item.Группа, item.Код, 2);
@@ -88,6 +105,9 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       { code: app.currAddr, id: code + 1, limit: PAGE_SIZE, find: app.currFind },
       (ret) => {
         if (!isCurrent()) return;
+        // A refusal is reported like any other; the page is then drawn empty,
+        // so that the app still comes up and can be used.
+        if (ret === null || typeof ret !== 'object' || ret.Successful !== true) ex.verifyRet(ret);
         if (code === -1) view.clearList();
         FillAss(ret);
       },
@@ -112,7 +132,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   }
 
   function refreshAss(): void {
-    generation += 1;
+    beginListing();
     advertShown = false;
     view.setTitle('');
     view.clearList();
@@ -145,10 +165,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     getImage,
     getGroupAssFromPage: (grp, grpName) => choose(grpName, grp),
     getPrimeAssFromPage: (title) => choose(title, ''),
-    beginAdvertListing() {
-      generation += 1;
-      return current(generation);
-    },
+    beginAdvertListing: beginListing,
     showAdvertGoods(ret, title) {
       advertShown = true;
       view.clearList();
@@ -159,6 +176,8 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       view.showPaging(false);
     },
     onInfinite() {
+      // The paging indicator stays while the listing's first page is on its way.
+      if (!firstDrawn) return;
       if (allowInfinite && app.lastCode !== -1 && !advertShown) {
         allowInfinite = false;
         if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, app.lastCode);

@@ -43,6 +43,9 @@ function appendCards(rows: GoodsItem[]): void {
     const id = row.id;
     countStepper(el, row.count, 100, (value) => changeBasket(id, value));
     setCardControls(id, row.count);
+    // A card drawn again gives its basket line the row just listed, so the
+    // line shows what the card shows (its picture, once it arrives, included).
+    if (row.count !== 0) changeBasket(id, row.count);
   }
 }
 
@@ -74,6 +77,12 @@ export function createMainScreen(): MainScreen {
       if (img) img.src = src;
     },
     showPaging: (visible) => byId('pagingIndicator')?.classList.toggle('hidden', !visible),
+    showNote: (text) => {
+      const note = document.createElement('div');
+      note.className = 'block listing-note';
+      note.textContent = text;
+      byId('assList')?.appendChild(note);
+    },
     closePanel: () => f7.panel.close('left', false),
     showApp,
     closeSearch: () => f7.searchbar.get('#searchForm')?.disable(),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PostResult } from '../platform/http';
 import {
   createExchange,
@@ -6,6 +6,7 @@ import {
   earlyKey,
   envelopeText,
   EXCHANGE_FAULT,
+  EXCHANGE_TIME_LIMIT_MS,
   INTERNET_FAULT,
   type EarlyCalls,
   type ErrorCallback,
@@ -17,6 +18,7 @@ interface Sent {
   url: string;
   envelope: { Method: string; Data: Record<string, unknown>[] };
   raw: string;
+  signal?: AbortSignal;
   answer(r: PostResult): void;
 }
 
@@ -36,8 +38,8 @@ function rig(urls: string[], early?: EarlyCalls) {
   const typed = createExchange({
     serverUrl: urls,
     wwwIdent: 'IDENT',
-    post: (url, body) =>
-      new Promise<PostResult>((answer) => sent.push({ url, raw: body, envelope: JSON.parse(body), answer })),
+    post: (url, body, signal) =>
+      new Promise<PostResult>((answer) => sent.push({ url, raw: body, envelope: JSON.parse(body), signal, answer })),
     messageBox: (m) => log.push('box:' + m),
     hidePreloader: () => log.push('preloader'),
     hideSplash: () => log.push('splash'),
@@ -303,5 +305,78 @@ describe('method table', () => {
     sent[0].answer(ok({ Successful: true, Data: [{ Группа: '1', Код: 1, Наименование: 'Вода' }] }));
     await flush();
     expect(names).toEqual(['Вода', 'undefined']);
+  });
+});
+
+describe('time limit', () => {
+  afterEach(() => void vi.useRealTimers());
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('a call past its limit is aborted and fails over like a refused one; its late answer is dropped', async () => {
+    vi.useFakeTimers();
+    const { ex, sent, log } = rig(['http://a/', 'http://b/']);
+    const got: unknown[] = [];
+    ex.getData('m', {}, (r) => got.push(r));
+    await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS - 1);
+    expect([sent.length, sent[0].signal?.aborted]).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent[0].signal?.aborted).toBe(true);
+    expect(sent.map((s) => s.url)).toEqual(['http://a/', 'http://b/']);
+    expect(ex.urlIndex).toBe(1);
+    sent[0].answer(ok({ Successful: true, Data: [{ late: 1 }] }));
+    sent[1].answer(ok({ Successful: true, Data: [{ fresh: 1 }] }));
+    await flush();
+    expect(got).toEqual([{ Successful: true, Data: [{ fresh: 1 }] }]);
+    expect(log).toEqual(['preloader']);
+  });
+
+  it.each([
+    ['without a failure continuation: the report and the splash hidden', false, ['preloader', 'splash', 'box:' + INTERNET_FAULT + '0'], []],
+    ['with a failure continuation: status 0', true, ['preloader', 'splash'], [{ status: 0, statusText: '' }]],
+  ])('at the last address, %s', async (_name, withError, effects, failures) => {
+    vi.useFakeTimers();
+    const { ex, log } = rig(['http://a/']);
+    const failed: unknown[] = [];
+    ex.getData('m', {}, () => {}, withError ? (req) => failed.push(req) : undefined);
+    await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS);
+    expect(log).toEqual(effects);
+    expect(failed).toEqual(failures);
+  });
+
+  it('an answer in time clears the limit: nothing fails later', async () => {
+    vi.useFakeTimers();
+    const { ex, sent, log } = rig(['http://a/', 'http://b/']);
+    ex.getData('m', {}, () => {});
+    sent[0].answer(ok({ Successful: true, Data: [] }));
+    await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS * 2);
+    expect([sent.length, ex.urlIndex, log]).toEqual([1, 0, []]);
+  });
+
+  it('an early call that never ends is given up at the limit too', async () => {
+    vi.useFakeTimers();
+    const body = envelopeText('_get_goods_brands', {}, 'IDENT');
+    const early: EarlyCalls = new Map([[earlyKey('http://a/', body), earlyCall(new Promise<PostResult>(() => {}))]]);
+    const { ex, sent } = rig(['http://a/', 'http://b/'], early);
+    ex.getData('_get_goods_brands', {}, () => {});
+    expect(sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS);
+    expect(sent.map((s) => s.url)).toEqual(['http://b/']);
+  });
+});
+
+describe('a transport that throws', () => {
+  it('is a failure without an answer, not an unhandled rejection', async () => {
+    const log: string[] = [];
+    const ex = createExchange({
+      serverUrl: ['http://a/'],
+      wwwIdent: 'I',
+      post: () => Promise.reject(new Error('boom')),
+      messageBox: (m) => log.push('box:' + m),
+      hidePreloader: () => log.push('preloader'),
+      hideSplash: () => log.push('splash'),
+    });
+    ex.getData(METHODS.adverts, {}, () => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual(['preloader', 'splash', 'box:' + INTERNET_FAULT + '0']);
   });
 });

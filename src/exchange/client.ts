@@ -35,12 +35,32 @@ export function earlyCall(promise: Promise<PostResult>): EarlyCall {
   return call;
 }
 
+/** Sends an early call that gives up, like any other, when its time is up. */
+export function earlyPost(post: ExchangeDeps['post'], url: string, body: string): EarlyCall {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), EXCHANGE_TIME_LIMIT_MS);
+  return earlyCall(post(url, body, abort.signal).finally(() => clearTimeout(timer)));
+}
+
 export const earlyKey = (url: string, body: string): string => url + '\n' + body;
+
+/**
+ * How long one attempt of a call may take, from sending to the last byte of
+ * its answer. A server or a phone network that accepts a request and never
+ * answers would otherwise leave the splash up or "Заказать" dead for the run.
+ */
+export const EXCHANGE_TIME_LIMIT_MS = 30_000;
+
+/** What a call past its time limit (or a transport that throws) comes to: a failure without an answer. */
+const NO_REPLY: PostResult = { ok: false, status: 0, statusText: '' };
 
 export interface ExchangeDeps {
   serverUrl: readonly string[];
   wwwIdent: string;
-  post(url: string, body: string): Promise<PostResult>;
+  /** `signal` aborts the request when its time is up. */
+  post(url: string, body: string, signal?: AbortSignal): Promise<PostResult>;
+  /** Default EXCHANGE_TIME_LIMIT_MS. */
+  timeLimitMs?: number;
   early?: EarlyCalls;
   messageBox(msg: string): void;
   hidePreloader(): void;
@@ -101,16 +121,38 @@ export function createExchange(deps: ExchangeDeps): Exchange {
     }
   };
 
-  function send(method: string, record: RequestRecord, callback: (ret: any) => void, error?: ErrorCallback): void {
-    const body = envelopeText(method, record, deps.wwwIdent);
-    const own = urlIndex;
-    const url = deps.serverUrl[own];
+  const timeLimit = deps.timeLimitMs ?? EXCHANGE_TIME_LIMIT_MS;
+
+  /** One attempt at one address, ended as a failure when its time is up; a late answer is dropped. */
+  function attempt(url: string, body: string): Promise<PostResult> {
     const key = earlyKey(url, body);
     const early = deps.early?.get(key);
     if (early) deps.early!.delete(key);
-    // A transport that throws has given no answer.
-    const posted = (early?.promise ?? deps.post(url, body)).catch((): PostResult => ({ ok: false, status: 0, statusText: '' }));
-    void posted.then((res) => {
+    const abort = new AbortController();
+    return new Promise<PostResult>((settle) => {
+      const timer = setTimeout(() => {
+        settle(NO_REPLY);
+        abort.abort();
+      }, timeLimit);
+      const done = (res: PostResult) => {
+        clearTimeout(timer);
+        settle(res);
+      };
+      let posted: Promise<PostResult>;
+      try {
+        posted = early?.promise ?? deps.post(url, body, abort.signal);
+      } catch {
+        posted = Promise.resolve(NO_REPLY);
+      }
+      // A transport that throws has given no answer.
+      posted.then(done, () => done(NO_REPLY));
+    });
+  }
+
+  function send(method: string, record: RequestRecord, callback: (ret: any) => void, error?: ErrorCallback): void {
+    const body = envelopeText(method, record, deps.wwwIdent);
+    const own = urlIndex;
+    void attempt(deps.serverUrl[own], body).then((res) => {
       if (res.ok) {
         run(callback, res.body);
         return;

@@ -369,6 +369,8 @@ describe('gotoBasketDecision', () => {
     ['signed in', 'checkout', true, '0123456789'],
     ['no phone', 'login', true, ''],
     ['phone unknown', 'login', true, undefined],
+    ['phone "0"', 'login', true, '0'],
+    ['phone blank', 'login', true, '  '],
   ] as const)('%s → %s', (_name, decision, filled, telNum) => {
     const { app, basket } = setup([goods('P1', 5)]);
     if (filled) basket.changeBasket('P1', 1);

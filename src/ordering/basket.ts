@@ -1,4 +1,4 @@
-import { has, type AppData, type GoodsItem } from '../app/appData';
+import { has, signedIn, type AppData, type GoodsItem } from '../app/appData';
 import type { KeptBasket } from './storedBasket';
 
 export interface BasketView {
@@ -49,7 +49,7 @@ function parseCount(num: number | string): number {
 
 export function gotoBasketDecision(app: AppData): 'empty' | 'checkout' | 'login' {
   if (Object.keys(app.basket).length === 0) return 'empty';
-  return app.telNum ? 'checkout' : 'login';
+  return signedIn(app) ? 'checkout' : 'login';
 }
 
 export function createBasket(app: AppData, view: BasketView): Basket {

@@ -1,3 +1,4 @@
+import 'framework7/components/radio/css';
 import { html as pageHtml, templates } from '../pages/basket.html?page';
 import { isSet, signedIn as isSignedIn, type BasketEntry, type TareEntry } from '../app/appData';
 import { escapeHtml } from '../app/escape';
@@ -10,6 +11,7 @@ import { transportMessage } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { fillAddresses } from '../addresses/deliveryPoints';
 import { calcSum, changeBasket, changeTare, markPriced, unpricedLines } from './basketOperations';
+import { createCheckoutAnswers } from './checkoutAnswers';
 import { markChosen } from './choices';
 import { createOrderSubmission } from './submitOrder';
 
@@ -32,7 +34,8 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   const select = (id: string) => find<HTMLSelectElement>(id);
   const valueOf = (id: string): string => select(id)?.value ?? '';
   const signedIn = (): boolean => isSignedIn(appData);
-  const doOrder = createOrderSubmission(find);
+  const answers = createCheckoutAnswers(() => ({ point: valueOf('addresses'), date: valueOf('date') }));
+  const doOrder = createOrderSubmission(find, () => answers.consistent());
 
   function destroySteppers(list: HTMLElement | null): void {
     list?.querySelectorAll('.stepper').forEach((el) => stepperOf(el)?.destroy());
@@ -74,33 +77,40 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     find<HTMLInputElement>('editBonuses')?.setAttribute('max', String(appData.bonuses));
   }
 
+  // A list keeps the choice it shows when its answer arrives, also one made
+  // while the answer was on its way.
   function fillPayTypes(): void {
     if (!signedIn()) return;
-    currPayType = valueOf('payType');
     exchange.getData(
       METHODS.payment,
       {},
       life.live((ret) => {
         if (!exchange.verifyRet(ret)) return;
+        currPayType = valueOf('payType');
         const el = select('payType');
         if (el) el.innerHTML = templates['paytype-template']({ Data: markChosen(ret.Data!, (r) => r.Код, currPayType) });
       }),
     );
   }
 
+  // Each answer acts only while the point (and date) it was asked for is
+  // still chosen: a superseded one is dropped without a word.
   function fillDates(): void {
     if (!signedIn()) return;
-    currDateVal = valueOf('date');
+    const asked = answers.askDates();
     exchange.getData(
       METHODS.clientRouteDates,
       { login: String(appData.telNum), code: valueOf('addresses'), day: 9 },
       life.live((ret) => {
+        if (!asked.fits()) return;
         if (!exchange.verifyRet(ret)) {
           messageBox(NO_DATES);
           return;
         }
+        currDateVal = valueOf('date');
         const el = select('date');
         if (el) el.innerHTML = templates['date-template']({ Data: markChosen(ret.Data!, (r) => r.Дата, currDateVal) });
+        asked.filled();
         fillRoutes();
       }),
     );
@@ -111,17 +121,20 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     const code = valueOf('addresses');
     const date = valueOf('date');
     if (code === '' || date === '') return;
-    currVal = valueOf('time');
+    const asked = answers.askSlots();
     exchange.getData(
       METHODS.clientCodeRoute,
       { login: String(appData.telNum), code, date },
       life.live((ret) => {
+        if (!asked.fits()) return;
         if (!exchange.verifyRet(ret)) {
           messageBox(NO_ROUTES);
           return;
         }
+        currVal = valueOf('time');
         const el = select('time');
         if (el) el.innerHTML = templates['time-template']({ Data: markChosen(ret.Data!, (r) => r.Код, currVal) });
+        asked.filled();
       }),
     );
   }
@@ -150,11 +163,14 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         if (life.alive) showOrderable();
       };
       if (restored) pricing.add(id);
+      const asked = answers.askPrice();
       exchange.getData(
         METHODS.clientPriceGood,
         { code: String(addr), codeSS: row.Код, groupSS: row.Группа },
         (ret) => {
           done();
+          // A price for a point no longer chosen would price the basket for the wrong point.
+          if (!asked.fits() || String(appData.currAddr) !== String(addr)) return;
           if (!exchange.verifyRet(ret)) return;
           // The new price belongs to the basket, shown or not.
           const item = updateAppData(appData, ret.Data![0]);
@@ -200,9 +216,10 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       pageBackLinkText: 'Назад',
       pageTitle: 'Адрес',
       formatValueText: (values: string[]) => `<span>${escapeHtml(values.join(', '))}</span>`,
-      renderItem(item: { value: string; text: string; selected: boolean; inputType: string; inputName: string }) {
+      renderItem(item: { value: string; text: string; selected: boolean; inputType: string; inputName: string; inputIconPosition?: string }) {
+        const at = item.inputIconPosition ? ` item-${item.inputType}-icon-${escapeHtml(item.inputIconPosition)}` : '';
         return (
-          `<li><label class="item-${item.inputType} item-content">` +
+          `<li><label class="item-${item.inputType}${at} item-content">` +
           `<input type="${item.inputType}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''}>` +
           `<i class="icon icon-${item.inputType}"></i>` +
           `<div class="item-inner"><div class="item-title">${escapeHtml(item.text)}</div></div></label></li>`

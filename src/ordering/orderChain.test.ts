@@ -179,7 +179,9 @@ describe('runOrderChain', () => {
   ] as const)('%s stops the chain', async (_name, failing, answer, stage) => {
     const srv = server(9, (_m, nth) => (nth === failing ? { answer } : undefined));
     const result = await runOrderChain(deps(exampleApp(), srv));
-    expect(result).toEqual({ ok: false, stage });
+    expect(result).toMatchObject({ ok: false, stage });
+    // Only a closing that went unanswered leaves an order that may have been placed.
+    expect(result.ok === false && result.unconfirmed?.order).toBe(_name === 'closing lost in transport' ? 9 : undefined);
     expect(srv.sent).toHaveLength(failing);
     // A transport failure is reported once, and not again as an unreadable answer.
     const transport = answer === 'lost' || answer === 'reject';
@@ -210,6 +212,47 @@ describe('runOrderChain', () => {
     const result = await runOrderChain(deps(app, srv));
     expect(srv.sent[3][1]).toContainEqual(['count', 5]);
     expect(result).toEqual({ ok: true, order: 1, total: 1234.5 });
+  });
+});
+
+describe('an order whose closing went unanswered', () => {
+  const lostClosing = (method: string) => (method === METHODS.orderEnd ? { answer: 'lost' as const } : undefined);
+
+  async function unconfirmedOrder() {
+    const first = await runOrderChain(deps(exampleApp(), server(41, lostClosing)));
+    if (first.ok || !first.unconfirmed) throw new Error('expected an unconfirmed order');
+    return first.unconfirmed;
+  }
+
+  it('is closed again, never opened again, when the same order is tapped again', async () => {
+    const unconfirmed = await unconfirmedOrder();
+    const srv = server(42);
+    const result = await runOrderChain({ ...deps(exampleApp(), srv, '10'), unconfirmed });
+    expect(srv.sent.map(([m, r]) => [m, Object.fromEntries(r).www_order, Object.fromEntries(r).payMoney])).toEqual([[METHODS.orderEnd, 41, '10']]);
+    expect(result).toEqual({ ok: true, order: 41, total: 1000 });
+  });
+
+  it('stays unconfirmed when the closing sent again is refused or unanswered again', async () => {
+    const unconfirmed = await unconfirmedOrder();
+    const refusedAgain = server(0, () => ({ answer: refused({ Результат: 1, Сообщение: 'Заказ №41 уже принят' }) }));
+    expect(await runOrderChain({ ...deps(exampleApp(), refusedAgain), unconfirmed })).toEqual({ ok: false, stage: 'end', unconfirmed });
+    const lostAgain = server(0, lostClosing);
+    expect(await runOrderChain({ ...deps(exampleApp(), lostAgain), unconfirmed })).toEqual({ ok: false, stage: 'end', unconfirmed, unanswered: true });
+    expect([...refusedAgain.sent, ...lostAgain.sent].map(([m]) => m)).toEqual([METHODS.orderEnd, METHODS.orderEnd]);
+  });
+
+  it.each<[string, (app: AppData) => void]>([
+    ['a count', (app) => void (app.basket.A.count = 3)],
+    ['the containers handed back', (app) => void (app.tare.X.count = 1)],
+    ['the total', (app) => void (app.sum = 999)],
+  ])('is left alone when %s changed: that is a new order, opened afresh', async (_what, change) => {
+    const unconfirmed = await unconfirmedOrder();
+    const app = exampleApp();
+    change(app);
+    const srv = server(43);
+    const result = await runOrderChain({ ...deps(app, srv), unconfirmed });
+    expect(srv.sent[0][0]).toBe(METHODS.orderStart);
+    expect(result).toMatchObject({ ok: true, order: 43 });
   });
 });
 

@@ -78,6 +78,17 @@ export function orderEndRequest(telNum: string, order: string | number, payMoney
   return { www_login: telNum, www_code: telNum, www_order: order, payMoney };
 }
 
+/**
+ * An order whose closing was sent but never answered: the server may have
+ * placed it. `key` is what was ordered (the opening and the lines, without
+ * the order number), so that the same order tapped again is closed again
+ * instead of being opened a second time.
+ */
+export interface UnconfirmedOrder {
+  order: string | number;
+  key: string;
+}
+
 export interface OrderChainDeps {
   app: AppData;
   /** The checkout choices; count and sum come from the basket. */
@@ -88,11 +99,21 @@ export interface OrderChainDeps {
   exchange: Pick<Exchange, 'ask' | 'verifyRet'>;
   /** Reports a call that no server address answered; the chain stops there. */
   reportFailure(req: FailedRequest): void;
+  /** The order of an earlier chain whose closing went unanswered. */
+  unconfirmed?: UnconfirmedOrder;
 }
 
 export type OrderChainResult =
   | { ok: true; order: string | number; total: number }
-  | { ok: false; stage: 'start' | 'line' | 'end'; bonusLimit?: number | string };
+  | {
+      ok: false;
+      stage: 'start' | 'line' | 'end';
+      bonusLimit?: number | string;
+      /** The order may have been placed: close it again rather than open it anew. */
+      unconfirmed?: UnconfirmedOrder;
+      /** The closing got no answer at all. */
+      unanswered?: true;
+    };
 
 /** Opening, lines one at a time, closing; stops at the first refusal. */
 export async function runOrderChain(deps: OrderChainDeps): Promise<OrderChainResult> {
@@ -107,29 +128,40 @@ export async function runOrderChain(deps: OrderChainDeps): Promise<OrderChainRes
   };
 
   const { lines, count } = buildLineList(app);
-  const start = await call(
-    METHODS.orderStart,
-    orderStartRequest({ ...deps.checkout, telNum, count, sum: app.sum ?? 0 }),
-  );
-  if (start === undefined || !exchange.verifyRet(start)) return { ok: false, stage: 'start' };
-  const first: unknown = start.Data[0];
-  const order = first && typeof first === 'object' ? start.Data[0].i : undefined;
-  // Lines sent without an order number would belong to no order.
-  if (order === undefined || order === null) return { ok: false, stage: 'start' };
+  const opening = orderStartRequest({ ...deps.checkout, telNum, count, sum: app.sum ?? 0 });
+  const key = JSON.stringify([opening, lines.map((line) => orderLineRequest(telNum, '', line))]);
 
-  // Taken off the end: containers go first, last ledger entry first.
-  for (let line = lines.pop(); line; line = lines.pop()) {
-    const ret = await call(METHODS.orderGood, orderLineRequest(telNum, order, line));
-    if (ret === undefined || !exchange.verifyRet(ret)) return { ok: false, stage: 'line' };
+  let order: string | number | undefined;
+  const resumed = deps.unconfirmed?.key === key;
+  if (resumed) {
+    // The same order again after a closing that went unanswered: opening it
+    // anew could place it twice, closing it again cannot.
+    order = deps.unconfirmed!.order;
+  } else {
+    const start = await call(METHODS.orderStart, opening);
+    if (start === undefined || !exchange.verifyRet(start)) return { ok: false, stage: 'start' };
+    const first: unknown = start.Data[0];
+    order = first && typeof first === 'object' ? start.Data[0].i : undefined;
+    // Lines sent without an order number would belong to no order.
+    if (order === undefined || order === null) return { ok: false, stage: 'start' };
+
+    // Taken off the end: containers go first, last ledger entry first.
+    for (let line = lines.pop(); line; line = lines.pop()) {
+      const ret = await call(METHODS.orderGood, orderLineRequest(telNum, order, line));
+      if (ret === undefined || !exchange.verifyRet(ret)) return { ok: false, stage: 'line' };
+    }
   }
 
   const end = await call(METHODS.orderEnd, orderEndRequest(telNum, order, deps.payMoney));
-  if (end === undefined) return { ok: false, stage: 'end' };
+  if (end === undefined) return { ok: false, stage: 'end', unconfirmed: { order, key }, unanswered: true };
   if (!exchange.verifyRet(end)) {
+    // A refusal of a closing sent again may mean it was placed the first
+    // time ("already accepted"): it stays unconfirmed, never reopened.
+    const still = resumed ? { unconfirmed: { order, key } } : {};
     const row: unknown = Array.isArray(end?.Data) ? end.Data[0] : undefined;
     const refusal = row && typeof row === 'object' ? (row as OrderEndRow) : undefined;
-    if (refusal?.Результат === 7 || refusal?.Результат === '7') return { ok: false, stage: 'end', bonusLimit: refusal.i };
-    return { ok: false, stage: 'end' };
+    if (refusal?.Результат === 7 || refusal?.Результат === '7') return { ok: false, stage: 'end', bonusLimit: refusal.i, ...still };
+    return { ok: false, stage: 'end', ...still };
   }
   return { ok: true, order, total: app.sum ?? 0 };
 }

@@ -1,7 +1,7 @@
 import { getRouter, messageBox, preloader, rt } from '../app/runtime';
 import { transportMessage } from '../exchange/client';
 import { changeBasket } from './basketOperations';
-import { runOrderChain } from './orderChain';
+import { runOrderChain, type UnconfirmedOrder } from './orderChain';
 import { amountToPay } from '../payment/amount';
 import { yaPay } from '../payment/cardPayment';
 
@@ -11,12 +11,21 @@ export const CARD_PAYMENT = '5';
 export const FILL_ALL = 'Заполните все поля';
 export const ORDER_PLACED = 'Заказ успешно сформирован';
 export const CHOOSE_POINT = 'Выберите адрес доставки ещё раз.';
+export const CHOOSE_DATE = 'Выберите дату и время доставки ещё раз.';
+/** After a closing that got no answer: the order may be placed, and the same tap will not place it again. */
+export const unconfirmedText = (order: string | number) =>
+  `Не пришёл ответ на заказ №${order}. Нажмите «Заказать» ещё раз: заказ будет подтверждён, а не создан заново.`;
 
-/** The checkout's "Заказать": `find` gives the checkout's own fields. */
-export function createOrderSubmission(find: (id: string) => HTMLElement | null): () => Promise<void> {
+/**
+ * The checkout's "Заказать": `find` gives the checkout's own fields;
+ * `choicesFit` tells whether the dates and slots shown belong to the point and date chosen.
+ */
+export function createOrderSubmission(find: (id: string) => HTMLElement | null, choicesFit: () => boolean = () => true): () => Promise<void> {
   const value = (id: string): string => (find(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   // The preloader alone cannot keep a second submission out: a fail-over retry hides it.
   let running = false;
+  // An order whose closing went unanswered: the next tap for the same order closes it again.
+  let unconfirmed: UnconfirmedOrder | undefined;
 
   return async function doOrder(): Promise<void> {
     if (running) return;
@@ -33,6 +42,12 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null):
     const point = appData.addresses[addrCode];
     if (!point) {
       messageBox(CHOOSE_POINT);
+      return;
+    }
+    // A slot left from another date or point (its own list still loading, or
+    // refused) must not be ordered.
+    if (!choicesFit()) {
+      messageBox(CHOOSE_DATE);
       return;
     }
     running = true;
@@ -53,9 +68,13 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null):
         payMoney,
         exchange,
         reportFailure: (req) => messageBox(transportMessage(req)),
+        unconfirmed,
       });
       preloader.hide();
+      unconfirmed = result.ok ? undefined : result.unconfirmed;
       if (!result.ok) {
+        // After the transport failure's own report: what it means for this order.
+        if (result.unanswered && unconfirmed) messageBox(unconfirmedText(unconfirmed.order));
         if (result.bonusLimit !== undefined) {
           const field = find('editBonuses') as HTMLInputElement | null;
           if (field) field.value = String(result.bonusLimit);

@@ -13,6 +13,9 @@ const cordovaNav = () => navigator as unknown as CordovaNavigator;
 
 export type BackHandler = (e: { preventDefault(): void }) => void;
 
+/** Running inside the phone app's native shell, not merely with its bridge loaded. */
+export const isNativeShell = (): boolean => Capacitor.isNativePlatform();
+
 export function onHardwareBack(handler: BackHandler): void {
   if (Capacitor.isNativePlatform()) {
     // Registering a listener replaces the default handling (history back / exit).

@@ -29,7 +29,12 @@ async function nativePost(url: string, body: string): Promise<PostResult> {
   return parsed(res.status, res.text);
 }
 
-export async function postJson(url: string, body: string): Promise<PostResult> {
+/**
+ * `signal` ends the request, the reading of its body included, as a failure
+ * without an answer. The native layer cannot be aborted: the exchange client
+ * then drops its late answer.
+ */
+export async function postJson(url: string, body: string, signal?: AbortSignal): Promise<PostResult> {
   if (isNativeShell()) return nativePost(url, body);
   let res: Response;
   try {
@@ -39,6 +44,7 @@ export async function postJson(url: string, body: string): Promise<PostResult> {
       body,
       cache: 'no-store',
       credentials: 'omit',
+      signal,
     });
   } catch {
     return NO_ANSWER;
@@ -48,7 +54,8 @@ export async function postJson(url: string, body: string): Promise<PostResult> {
   try {
     text = await res.text();
   } catch {
-    return { ok: false, status: res.status, statusText: NOT_JSON };
+    // The body was cut off, or its time was up: no answer came.
+    return NO_ANSWER;
   }
   return parsed(res.status, text);
 }

@@ -2,8 +2,9 @@ import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
-import type { AppSettings } from '../app/settings';
-import { onHardwareBack } from '../platform/bridge';
+import type { AppSettings, Theme } from '../app/settings';
+import { isNativeShell, onHardwareBack } from '../platform/bridge';
+import { queueMovesWhileBusy } from './navigationQueue';
 import { routeTable } from './routeTable';
 import { startSequence } from './startSequence';
 import { POPULAR } from '../catalogue/listing';
@@ -21,11 +22,14 @@ function showSearch(visible: boolean): void {
   byId('mainNavbar')?.classList.toggle('search-away', !visible);
 }
 
-/** The side panel only from the main screen. */
-function sidePanelRule(page: { route?: { path?: string } }): void {
+/** The frame for the page coming in: the side panel only from the main screen, the shared bar unless the page has its own. */
+function frameFor(page: { el?: HTMLElement; route?: { path?: string } }): void {
   // The main route's address carries the start query, so its path tells it.
   const home = (page?.route?.path ?? getRouter().currentRoute?.path) === '/';
-  byId('menuIcon')?.classList.toggle('hidden', !home);
+  // A page with a bar of its own (the 404 page, a chooser) would be covered by the shared one.
+  byId('mainNavbar')?.classList.toggle('hidden', !!page?.el?.querySelector(':scope > .navbar'));
+  // The menu button keeps its slot, so the other buttons stay where the thumb knows them.
+  byId('menuIcon')?.classList.toggle('slot-hidden', !home);
   byId('backIcon')?.classList.toggle('hidden', home);
 }
 
@@ -43,7 +47,7 @@ export function onBackKeyDown(e: { preventDefault(): void }): void {
 
 export function createFrame(
   settings: AppSettings,
-  theme: string,
+  theme: Theme,
   events: Hub<AppEvents>,
   ready: (f7: Framework7) => void,
 ): void {
@@ -88,8 +92,8 @@ export function createFrame(
     startOnce().listing.getPrimeAssFromPage(POPULAR);
   };
   // The app-wide before-in hook.
-  const pageBeforeIn = (page: { route?: { path?: string } }) => {
-    sidePanelRule(page);
+  const pageBeforeIn = (page: { el?: HTMLElement; route?: { path?: string } }) => {
+    frameFor(page);
     // After every other before-in handler, the framework's own included.
     queueMicrotask(applyToolbar);
   };
@@ -98,7 +102,9 @@ export function createFrame(
     // Without a query of its own the router does not copy the start query
     // (?customer=…) into the main screen's first history entry.
     url: window.location.origin + window.location.pathname,
-    theme: theme as 'auto',
+    theme,
+    // The phone's own light or dark preference, followed while the app runs.
+    darkMode: 'auto',
     name: settings.title,
     routes: routeTable(homePage, { setTitle, showToolbar, events }),
     dialog: { title: settings.title },
@@ -109,6 +115,9 @@ export function createFrame(
     initOnDeviceReady: false,
     on: { pageBeforeIn },
   } as any);
+  // The framework takes the bridge's global for a native shell; in a browser
+  // that would apply the native shell's styles.
+  if (!isNativeShell()) document.documentElement.classList.remove('device-capacitor');
   ready(f7);
   const click = (id: string, fn: () => void) =>
     byId(id)?.addEventListener('click', (e) => {
@@ -123,6 +132,8 @@ export function createFrame(
   f7.panel.create({ el: '#sidePanel' });
   // The main route keeps the start query: a payment page's return parameters
   // reach the start sequence through it.
-  f7.views.create('#mainView', { url: '/' + window.location.search, main: true, browserHistory: false, iosSwipeBack: false } as any);
+  const view = f7.views.create('#mainView', { url: '/' + window.location.search, main: true, browserHistory: false, iosSwipeBack: false } as any);
+  // Taps on the toolbar, links and buttons while a page slides take effect when it has stopped.
+  queueMovesWhileBusy(view.router as any, (fn) => requestAnimationFrame(fn));
   onHardwareBack(onBackKeyDown);
 }

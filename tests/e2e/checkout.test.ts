@@ -263,7 +263,8 @@ describe('checkout', () => {
     await chooser.waitFor();
     expect(await chooser.locator('.item-title').allTextContents()).toEqual([HOME_TEXT, OFFICE_TEXT, payload]);
     expect(await noInjected()).toBe(0);
-    await page.locator('#backIcon').click();
+    // The chooser has a bar of its own, with its own back link.
+    await chooser.locator('.navbar .link.back').click();
     await onScreen(page, 'basket', 'Корзина');
 
     await choosePoint(phone, payload);

@@ -240,7 +240,7 @@ function startupRecorder(): void {
 export async function openPhone(
   baseUrl: string,
   path = '/?customer=DEMO',
-  opts: { beforeOpen?: (context: BrowserContext) => Promise<unknown> } = {},
+  opts: { beforeOpen?: (context: BrowserContext) => Promise<unknown>; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ): Promise<Phone> {
   browser ??= launchChromium();
   const context = await (await browser).newContext({ ...PHONE });
@@ -308,6 +308,7 @@ export async function openPhone(
   } catch {
     /* opened outside a test: closed with the file */
   }
+  await opts.beforeLoad?.(page);
   await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
   return phone;
 }
@@ -425,4 +426,65 @@ export async function addGoods(page: Page, goods: GoodsRowLike, count = 1): Prom
   await page.locator(`[id="addBasketBtn${id}"]`).click();
   for (let i = 1; i < count; i++) await page.locator(`[id="stepper${id}"] .stepper-button-plus`).click();
   await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), STEP_WAIT).toBe(String(count));
+}
+
+/** Signs a new phone in through the cart button: the checkout is open with its lists loaded. */
+export async function checkoutThroughCart(phone: Phone, server: DemoServer, login: string): Promise<void> {
+  const { page } = phone;
+  await page.locator('#cartIcon').click();
+  await onScreen(page, 'login', 'Регистрация');
+  await page.locator('#phone123').fill(login);
+  await page.locator('#btnGetCode').click();
+  await expect.poll(() => page.locator('#lblSmsSent').textContent(), STEP_WAIT).not.toBe('');
+  await page.locator('#sms').fill(server.lastSmsCode(login)!);
+  await page.locator('#btnSetCode').click();
+  expect(await dialogText(page)).toBe('Номер подтверждён');
+  await closeDialog(page);
+  await onScreen(page, 'basket', 'Корзина');
+  await page.locator('#time option').first().waitFor({ state: 'attached' });
+  await page.locator('#payType option').first().waitFor({ state: 'attached' });
+  await waitForQuiet(phone);
+}
+
+export interface HeldCall {
+  /** Resolves when the held request has been sent by the page. */
+  arrived: Promise<void>;
+  /** Lets the held request go on to the server. */
+  release(): Promise<void>;
+}
+
+/**
+ * Holds back the next exchange call of `method` (whose record passes `match`)
+ * until released, so that its answer arrives after those of later calls.
+ */
+export async function holdExchangeCall(page: Page, method: string, match: (record: Record<string, unknown>) => boolean = () => true): Promise<HeldCall> {
+  let taken = false;
+  let arrive!: () => void;
+  let go!: () => void;
+  const arrived = new Promise<void>((ok) => (arrive = ok));
+  const released = new Promise<void>((ok) => (go = ok));
+  let done: Promise<void> = Promise.resolve();
+  const pattern = '**/kvExchange/**';
+  const handler = async (route: import('playwright-core').Route) => {
+    let body: { Method?: string; Data?: Array<Record<string, unknown>> } = {};
+    try {
+      body = JSON.parse(route.request().postData() ?? '{}');
+    } catch {
+      /* not an envelope */
+    }
+    if (taken || body.Method !== method || !match(body.Data?.[0] ?? {})) return route.fallback();
+    taken = true;
+    arrive();
+    done = released.then(() => route.continue().catch(() => undefined));
+    await done;
+  };
+  await page.route(pattern, handler);
+  return {
+    arrived,
+    async release() {
+      go();
+      await done;
+      await page.unroute(pattern, handler);
+    },
+  };
 }

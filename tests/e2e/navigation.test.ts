@@ -95,7 +95,7 @@ async function followLink(page: Page, href: string): Promise<void> {
 
 const frameState = (page: Page) =>
   page.evaluate(() => {
-    const shown = (id: string) => !!document.getElementById(id)?.checkVisibility();
+    const shown = (id: string) => !!document.getElementById(id)?.checkVisibility({ visibilityProperty: true });
     const bar = document.getElementById('bottomToolbar')!;
     const r = bar.getBoundingClientRect();
     return {
