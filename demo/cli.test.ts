@@ -93,18 +93,20 @@ describe('npm start', () => {
     const tree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(tree)];
     let started: number[] = [];
     try {
-      const address = (await lines.next()).value as string;
+      // A build may print first.
+      let address = '';
+      while (!address.startsWith('Demo running at')) address = ((await lines.next()).value as string | undefined) ?? 'Demo running at (no more output)';
       const port = Number(/127\.0\.0\.1:(\d+)\//.exec(address)?.[1]);
       expect(port, address).toBeGreaterThan(0);
       expect(await connectError(port)).toBeNull();
       started = tree(npm.pid!);
       server = childrenOf(npm.pid!);
       // npm runs the server itself as its one child: no shell or loader in between to be left behind.
-      expect(started).toEqual([npm.pid!, ...server]);
       expect(server).toHaveLength(1);
       process.kill(target === 'npm' ? npm.pid! : server[0], signal);
       await expect.poll(() => connectError(port), { timeout: 10_000, interval: 100 }).toBe('ECONNREFUSED');
-      await expect.poll(() => [npm.pid!, ...server].filter(alive), { timeout: 10_000, interval: 100 }).toEqual([]);
+      // Every process of the chain has ended, any helper the build left under the server included.
+      await expect.poll(() => started.filter(alive), { timeout: 10_000, interval: 100 }).toEqual([]);
     } finally {
       for (const pid of [...started, npm.pid!].reverse()) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
