@@ -8,7 +8,7 @@ import { HTTP500_REASON } from '../../demo/faults';
 import { REFUSAL, type MethodFaultMode } from '../../demo/methodFaults';
 import { WELCOME_BONUS } from '../../demo/methods/account';
 import { EMPTY_BASKET } from '../../src/ordering/basketOperations';
-import { ORDER_PLACED } from '../../src/ordering/submitOrder';
+import { ORDER_PLACED, unconfirmedText } from '../../src/ordering/submitOrder';
 import {
   closeDialog,
   dialogText,
@@ -281,6 +281,11 @@ describe('placing an order', () => {
     await page.locator('#doOrder').click();
     expect(await dialogText(page)).toBe(message);
     await closeDialog(page);
+    // A closing that got no answer may have placed the order: the app says what the next tap will do.
+    if (method === '_add_order_end' && mode === 'http500') {
+      expect(await dialogText(page)).toBe(unconfirmedText(ordersOf(login).at(-1)!.number));
+      await closeDialog(page);
+    }
     await expectNoPreloader(page);
     expect(app.server.armedMethodFaults()).toEqual([]);
     expect(await shown(page)).toEqual(before);

@@ -132,8 +132,10 @@ describe('the order chain', () => {
     { at: 'a line, run', method: '_add_order_goodSS', skip: 1, mode: 'lost', shown: () => [NO_ANSWER], after: () => [ORDER_PLACED], stored: ['open', 'placed'] },
     // The closing never arrived: the next tap closes the same order, which is then placed.
     { at: 'the closing, never run', method: '_add_order_end', skip: 0, mode: 'hang', shown: (n) => [NO_ANSWER, unconfirmedText(n)], after: () => [ORDER_PLACED], stored: ['placed'] },
-    // The order was placed but the answer was lost: the next tap closes the same order again, which the server refuses as accepted.
-    { at: 'the closing, run', method: '_add_order_end', skip: 0, mode: 'lost', shown: (n) => [NO_ANSWER, unconfirmedText(n)], after: (n) => [`Заказ №${n} уже принят`], stored: ['placed'] },
+    // The order was placed but the answer was lost: the next tap closes the same order again, which
+    // the demo answers as it answered the first closing (a server that refuses it instead is shown
+    // its refusal); either way nothing is opened again.
+    { at: 'the closing, run', method: '_add_order_end', skip: 0, mode: 'lost', shown: (n) => [NO_ANSWER, unconfirmedText(n)], after: () => [ORDER_PLACED], stored: ['placed'] },
   ])('a time-out at $at places the order at most once and never loses the basket', async ({ method, skip, mode, shown, after, stored }) => {
     const login = String(++lastLogin);
     const phone = await openPhone(app.baseUrl, '/?customer=DEMO', withClock);
@@ -157,5 +159,6 @@ describe('the order chain', () => {
     const placedOrRefused = await messages(page, 1);
     expect(placedOrRefused).toEqual(after(ordersOf(login)[0].number));
     expect(ordersOf(login).map((o) => o.status)).toEqual(stored);
+    if (placedOrRefused[0] === ORDER_PLACED) await expect.poll(() => badge(page), WAIT).toBe('0');
   });
 });
