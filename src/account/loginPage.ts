@@ -5,7 +5,7 @@ import { METHODS } from '../exchange/protocol';
 import { writeStored } from '../platform/storage';
 import { gotoBasket } from '../ordering/basketOperations';
 import { refreshBonuses } from './bonuses';
-import { normalizePhone } from './phone';
+import { normalizePhone } from '../app/phone';
 
 export { html } from '../pages/login.html?page';
 

@@ -1,1 +1,203 @@
+import type { Dialog } from 'framework7/types';
+import { has, type ClientAddress } from '../app/appData';
+import { findIn, getRouter, messageBox, rt } from '../app/runtime';
+import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
+import { transportMessage, type FailedRequest } from '../exchange/client';
+import { METHODS, type AnswerOf } from '../exchange/protocol';
+import { callbackName, sendJsonp } from '../platform/jsonp';
+import { loadAddresses } from './addressText';
+import { fillAddresses } from './deliveryPoints';
+import { createKladrCore, type KladrCore } from './kladrCore';
+import { createKladrFields, type KladrFields } from './kladrFields';
+import { addClientRecord, delClientRecord, formFromPoint, TEXT_FIELDS, type PointForm } from './pointForm';
+
 export { html } from '../pages/addAddress.html?page';
+
+export const ADDED = 'Адрес успешно добавлен.';
+export const DELETED = 'Адрес успешно удален.';
+export const CONFIRM_DELETE = 'Вы действительно хотите удалить адрес?';
+export const POINT_MISSING = 'Адрес не найден: возможно, он уже удален.';
+const SAVE_CHANGED = 'Сохранить адрес';
+export const NEW_POINT = '-1';
+
+type ControlName = (typeof TEXT_FIELDS)[number] | 'elev';
+export type EditorControls = Record<ControlName, HTMLInputElement>;
+
+const CONTROL_NAMES: ControlName[] = [...TEXT_FIELDS, 'elev'];
+
+/**
+ * Binds the address fields of the editor's form to the address service.
+ * Returns the form's ten controls, by which the editor reads and fills it.
+ */
+export function initKladr(root: ParentNode, core: KladrCore): { controls: EditorControls; kladr: KladrFields } | null {
+  const form = findIn<HTMLFormElement>(root, 'addressForm');
+  if (!form) return null;
+  const controls = {} as EditorControls;
+  for (const name of CONTROL_NAMES) {
+    const el = form.querySelector<HTMLInputElement>(`[name="${name}"]`);
+    if (!el) return null;
+    controls[name] = el;
+  }
+  const kladr: KladrFields = createKladrFields(core, {
+    container: form,
+    verify: true,
+    hooks: {
+      beforeVerify: (field) => field.input.value.trim() !== '',
+      onChange: (_field, obj) => {
+        if (obj?.parents?.length) kladr.fill(obj.parents);
+      },
+    },
+  });
+  kladr.bind(controls.district, 'district', { withParents: true });
+  kladr.bind(controls.city, 'city', { withParents: true });
+  kladr.bind(controls.street, 'street', { withParents: true });
+  kladr.bind(controls.building, 'building', { verify: false });
+  return { controls, kladr };
+}
+
+function readForm(c: EditorControls): PointForm {
+  const form = Object.fromEntries(TEXT_FIELDS.map((n) => [n, c[n].value])) as Omit<PointForm, 'elev'>;
+  return { ...form, elev: c.elev.checked };
+}
+
+function writeForm(c: EditorControls, form: PointForm): void {
+  for (const n of TEXT_FIELDS) c[n].value = form[n];
+  c.elev.checked = form.elev;
+}
+
+export function create(page: ScreenPage, life: ScreenLife): Screen {
+  const { appData, exchange, settings, f7 } = rt();
+  const find = <T extends HTMLElement = HTMLElement>(id: string) => findIn<T>(page.el, id);
+  const addrCode = String(page.route.params.edit ?? NEW_POINT);
+  const core = createKladrCore({
+    kladrUrl: settings.kladrUrl,
+    send: sendJsonp,
+    callbackName,
+    clock: { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h as number) },
+  });
+  let bound: ReturnType<typeof initKladr> = null;
+  // An existing point is saved only once its stored values are in the form,
+  // so empty fields never overwrite it.
+  let ready = addrCode === NEW_POINT;
+  // One save or delete at a time: a second press must not add the point twice.
+  let pending = false;
+  let dialog: Dialog.Dialog | undefined;
+
+  const phone = () => String(appData.telNum ?? '');
+  const back = () => {
+    if (life.alive) getRouter().back();
+  };
+
+  function setButtons(on: boolean): void {
+    for (const id of ['btnAddAddress', 'btnDelAddress']) {
+      const el = find<HTMLButtonElement>(id);
+      if (!el) continue;
+      el.disabled = !on;
+      el.classList.toggle('disabled', !on);
+    }
+  }
+
+  function transportFailed(req: FailedRequest): void {
+    pending = false;
+    messageBox(transportMessage(req));
+  }
+
+  /** After the exchange server answered a save or a delete, whatever it said. */
+  function answered(ret: AnswerOf<'_add_client' | '_del_clientSS'>, done: string): void {
+    pending = false;
+    if (exchange.verifyRet(ret)) {
+      fillAddresses(null);
+      messageBox(done);
+    }
+    back();
+  }
+
+  function addNewAddress(): void {
+    if (!ready || pending || !bound) return;
+    pending = true;
+    exchange.getData(
+      METHODS.addClient,
+      addClientRecord(phone(), addrCode, readForm(bound.controls)),
+      (ret) => answered(ret, ADDED),
+      transportFailed,
+    );
+  }
+
+  function deletePoint(): void {
+    if (pending) return;
+    pending = true;
+    exchange.getData(
+      METHODS.delClient,
+      delClientRecord(phone(), addrCode),
+      (ret) => answered(ret, DELETED),
+      transportFailed,
+    );
+  }
+
+  function delNewAddress(): void {
+    if (!ready || pending) return;
+    dialog?.destroy();
+    dialog = f7.dialog.create({
+      title: CONFIRM_DELETE,
+      buttons: [{ text: 'Да', onClick: deletePoint }, { text: 'Нет' }],
+      destroyOnClose: true,
+    });
+    dialog.open();
+  }
+
+  function showPoint(point: ClientAddress): void {
+    if (bound) writeForm(bound.controls, formFromPoint(point));
+    const save = find('btnAddAddress');
+    if (save) save.textContent = SAVE_CHANGED;
+    ready = true;
+    setButtons(true);
+  }
+
+  // The list is reloaded after every change, and is empty until its answer:
+  // the point is then asked for again rather than shown empty.
+  function loadPoint(): void {
+    setButtons(false);
+    exchange.getData(
+      METHODS.numberClient,
+      { www_number: phone() },
+      life.live((ret: AnswerOf<'_get_number_client'>) => {
+        // Of the answers without the point, only a refusal has shown its own message.
+        const noRows = !!ret && ret.Successful === true && !(Array.isArray(ret.Data) && ret.Data.length > 0);
+        const ok = exchange.verifyRet(ret);
+        if (ok) loadAddresses(appData, ret.Data);
+        if (has(appData.addresses, addrCode)) {
+          showPoint(appData.addresses[addrCode]);
+          return;
+        }
+        if (ok || noRows) messageBox(POINT_MISSING);
+        back();
+      }),
+      life.live((req: FailedRequest) => {
+        messageBox(transportMessage(req));
+        back();
+      }),
+    );
+  }
+
+  return {
+    on: {
+      pageInit: () => {
+        bound = initKladr(page.el, core);
+        find('addressForm')?.addEventListener('submit', (e) => e.preventDefault());
+        find('btnAddAddress')?.addEventListener('click', addNewAddress);
+        if (addrCode === NEW_POINT) {
+          find('btnDelAddress')?.classList.add('hidden');
+          return;
+        }
+        find('btnDelAddress')?.addEventListener('click', delNewAddress);
+        if (has(appData.addresses, addrCode)) showPoint(appData.addresses[addrCode]);
+        else loadPoint();
+      },
+    },
+    destroy: () => {
+      dialog?.destroy();
+      bound?.kladr.destroy();
+      core.dispose();
+    },
+  };
+}

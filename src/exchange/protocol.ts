@@ -93,6 +93,8 @@ export interface ExchangeMethods {
   _get_messages: { request: MessagesRequest; row: MessageRow };
   _get_client_order_last: { request: ClientOrderLastRequest; row: ClientOrderLastRow };
   _add_order_payment: { request: OrderPaymentRequest; row: ResultRow };
+  _add_client: { request: AddClientRequest; row: ResultRow };
+  _del_clientSS: { request: DelClientRequest; row: ResultRow };
 }
 
 /** A method name as it travels. */
@@ -211,6 +213,37 @@ export interface ClientAddressRow {
   Подъезд?: string;
   Этаж?: string;
   Телефон?: string;
+}
+
+/** Adds a point (`www_code` "-1") or changes the point of that code. */
+export interface AddClientRequest {
+  www_login: string;
+  www_login_code: string;
+  www_code: string;
+  name: string;
+  city: string;
+  /** Five parts joined by "~". */
+  adres: string;
+  entrance: string;
+  level: string;
+  lift: number;
+  email: string;
+  phone: string;
+  apartment: number;
+  persone_type: number;
+  document_provide: number;
+  payment: number;
+  sector: number;
+  portrait: number;
+  public: number;
+  channel: number;
+  SMS: number;
+  work_mode: string;
+}
+
+export interface DelClientRequest {
+  www_login: string;
+  code: string;
 }
 
 // ---- checkout ----
