@@ -1,0 +1,319 @@
+// The delivery point editor and its address hints, against the demo exchange
+// and address services.
+
+import type { Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeDialog,
+  dialogText,
+  dialogTitle,
+  exchange,
+  onScreen,
+  openPhone,
+  OPEN_DIALOG,
+  realConsoleErrors,
+  startApp,
+  waitForListing,
+  type Phone,
+  type RunningApp,
+} from './harness';
+
+interface Point {
+  Код: string;
+  Наименование: string;
+  Адрес: string;
+  Лифт: boolean;
+  Подъезд: string;
+  Этаж: string;
+  Телефон: string;
+}
+
+let app: RunningApp;
+let nextLogin = 9165550100;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+const WAIT = { timeout: 10_000, interval: 50 };
+
+async function signIn(login: string): Promise<void> {
+  await exchange(app.baseUrl, '_add_number_clients', { www_login: login });
+  await exchange(app.baseUrl, '_add_number_code', { www_login: login, number: app.server.lastSmsCode(login)! });
+}
+
+const points = async (login: string) => (await exchange<Point>(app.baseUrl, '_get_number_client', { www_number: login })).Data ?? [];
+
+interface Editor {
+  phone: Phone;
+  page: Page;
+  login: string;
+  /** Requests to the address service, as sent. */
+  lookups: URL[];
+  /** Exchange calls of the editor: method and record. */
+  calls: Array<{ method: string; record: Record<string, unknown> }>;
+}
+
+/** A signed-in phone of its own, on the editor of `code` ("-1" for a new point). */
+async function openEditor(code: (login: string) => Promise<string> | string = () => '-1', stays = true): Promise<Editor> {
+  const login = String(nextLogin++);
+  await signIn(login);
+  const phone = await openPhone(app.baseUrl);
+  const { page } = phone;
+  await page.evaluate((l) => localStorage.setItem('registered', l), login);
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await waitForListing(page);
+  const editor: Editor = { phone, page, login, lookups: [], calls: [] };
+  page.on('request', (req: Request) => {
+    const url = new URL(req.url());
+    if (url.pathname === '/kladr/api.php') editor.lookups.push(url);
+    if (req.method() === 'POST' && url.pathname.startsWith('/kvExchange/')) {
+      const body = JSON.parse(req.postData() ?? '{}') as { Method: string; Data: [Record<string, unknown>] };
+      editor.calls.push({ method: body.Method, record: body.Data[0] });
+    }
+  });
+  const path = `/addAddress/${encodeURIComponent(await code(login))}/`;
+  await page.evaluate((p) => {
+    (document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(u: string): void } } }).f7View.router.navigate(p);
+  }, path);
+  if (stays) await onScreen(page, 'addAddress', 'Адрес точки доставки');
+  return editor;
+}
+
+const field = (page: Page, name: string) => page.locator(`.page-current [name="${name}"]`);
+const hints = (page: Page) => page.locator('.page-current .kladr-hints:not([hidden]) .kladr-hint');
+const marked = (page: Page, name: string) => field(page, name).evaluate((el) => el.classList.contains('kladr-error'));
+const busy = (page: Page, name: string) => field(page, name).evaluate((el) => !(el.parentElement!.querySelector('.kladr-busy') as HTMLElement).hidden);
+const methods = (e: Editor) => e.calls.map((c) => c.method);
+
+// Playwright types letters outside the US layout as text alone, with no key
+// events; a Russian keyboard presses the key of the letter's place.
+const RU = 'йцукенгшщзхъфывапролджэячсмитьбюё';
+const EN = "qwertyuiop[]asdfghjkl;'zxcvbnm,.`";
+const PUNCT: Record<string, number> = { '[': 219, ']': 221, ';': 186, "'": 222, ',': 188, '.': 190, '`': 192 };
+
+/** Presses the keys of `text` in the focused field, Cyrillic letters as on a Russian keyboard. */
+async function pressKeys(page: Page, text: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const ch of text) {
+      const at = RU.indexOf(ch.toLowerCase());
+      if (at < 0) {
+        await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+        continue;
+      }
+      const en = EN[at];
+      const keyCode = PUNCT[en] ?? en.toUpperCase().charCodeAt(0);
+      const key = { key: ch, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: ch === ch.toLowerCase() ? 0 : 8 };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: ch, unmodifiedText: ch, ...key });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Types into an emptied bound field key by key, as a customer does, and waits for its answer. */
+async function type(page: Page, name: string, text: string): Promise<void> {
+  await field(page, name).click();
+  await field(page, name).fill('');
+  await pressKeys(page, text);
+  await expect.poll(() => busy(page, name), WAIT).toBe(false);
+}
+
+const hintTexts = async (page: Page) => (await hints(page).allTextContents()).map((t) => t.trim());
+
+describe('a new point', () => {
+  it('is added with hints picked for city and street, the district filled from the street, and then stored', async () => {
+    const e = await openEditor();
+    const { page } = e;
+    expect(await page.locator('#btnDelAddress').isVisible()).toBe(false);
+    expect((await page.locator('#btnAddAddress').textContent())?.trim()).toBe('Добавить адрес');
+
+    await field(page, 'name').fill('Дача');
+    await type(page, 'city', 'вид');
+    expect(await hintTexts(page)).toEqual(['г. Видное, Ленинский р-н., Московская обл.']);
+    expect(await hints(page).first().locator('b').textContent()).toBe('Вид');
+    await hints(page).first().click();
+    await expect.poll(() => hints(page).count(), WAIT).toBe(0);
+    expect(await field(page, 'city').inputValue()).toBe('Видное');
+    expect(await field(page, 'district').inputValue()).toBe('Ленинский');
+
+    // The district is cleared to show that the street brings it back.
+    await field(page, 'district').fill('');
+    await type(page, 'street', 'ш');
+    expect(await hintTexts(page)).toEqual(['ул. Школьная, Видное г., Ленинский р-н., Московская обл.']);
+    await page.keyboard.press('ArrowDown');
+    expect(await field(page, 'street').inputValue()).toBe('Школьная');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => hints(page).count(), WAIT).toBe(0);
+    expect(await field(page, 'district').inputValue()).toBe('Ленинский');
+    expect(await field(page, 'city').inputValue()).toBe('Видное');
+
+    await type(page, 'building', '4');
+    expect(await hintTexts(page)).toEqual(['д. 4', 'д. 47']);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    expect(await field(page, 'building').inputValue()).toBe('47');
+
+    await field(page, 'flat').fill('3');
+    await field(page, 'porch').fill('1');
+    await field(page, 'floor').fill('2');
+    await field(page, 'elev').check();
+    await field(page, 'phone').fill('+7 (916) 111-22-33');
+    await page.locator('#btnAddAddress').click();
+    expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
+    await onScreen(page, 'home');
+    await closeDialog(page);
+
+    const saved = e.calls.find((c) => c.method === '_add_client')!.record;
+    expect(Object.keys(saved)).toHaveLength(22);
+    expect(saved).toMatchObject({ www_login: e.login, www_login_code: e.login, www_code: '-1', name: 'Дача', city: 'Видное', adres: 'Ленинский~Видное~Школьная~47~3', lift: 1, phone: '9161112233' });
+    expect(Object.keys(saved).at(-1)).toBe('www_ident');
+    const added = (await points(e.login)).find((p) => p.Наименование === 'Дача');
+    expect(added).toMatchObject({ Адрес: 'Ленинский~Видное~Школьная~47~3', Лифт: true, Подъезд: '1', Этаж: '2', Телефон: '9161112233' });
+    // The points were loaded again after the save.
+    await expect.poll(() => methods(e).slice(methods(e).indexOf('_add_client') + 1), WAIT).toContain('_get_number_client');
+
+    // Every lookup named its own callback, and the page kept neither scripts nor callbacks.
+    const names = e.lookups.map((u) => u.searchParams.get('callback'));
+    expect(new Set(names).size).toBe(names.length);
+    expect(e.lookups.find((u) => u.searchParams.get('contentType') === 'street')?.search).toMatch(
+      /^\?callback=kladr_\w+&cityId=\d+&contentType=street&parentType=city&parentId=\d+&withParent=true&limit=10&query=%D1%88$/,
+    );
+    expect(await page.evaluate(() => [document.querySelectorAll('script[src*="kladr"]').length, Object.keys(window).filter((k) => k.startsWith('kladr_')).length])).toEqual([0, 0]);
+    expect(e.phone.pageErrors).toEqual([]);
+    expect(realConsoleErrors(e.phone)).toEqual([]);
+  });
+
+  it('marks a Latin letter at once, still asking the service', async () => {
+    const { page, lookups } = await openEditor();
+    await field(page, 'city').click();
+    await field(page, 'city').press('M');
+    expect(await marked(page, 'city')).toBe(true);
+    await expect.poll(() => lookups.length, WAIT).toBe(1);
+    await field(page, 'city').press('Backspace');
+    expect(await marked(page, 'city')).toBe(false);
+  });
+
+  it('fixes the case of a known city when it is left, after which street hints work', async () => {
+    const { page } = await openEditor();
+    await type(page, 'city', 'видное');
+    await field(page, 'name').click();
+    await expect.poll(() => field(page, 'city').inputValue(), WAIT).toBe('Видное');
+    expect(await marked(page, 'city')).toBe(false);
+    await type(page, 'street', 'за');
+    expect(await hintTexts(page)).toEqual(['ул. Заводская, Видное г., Ленинский р-н., Московская обл.']);
+  });
+
+  it('marks an unknown street when it is left, and a street typed without a city asks nothing', async () => {
+    const e = await openEditor();
+    const { page } = e;
+    await type(page, 'street', 'Тверская');
+    expect(e.lookups).toEqual([]);
+    await field(page, 'name').click();
+    await expect.poll(() => marked(page, 'street'), WAIT).toBe(true);
+
+    await type(page, 'city', 'Москва');
+    await field(page, 'name').click();
+    await type(page, 'street', 'Несуществующая');
+    expect(await marked(page, 'street')).toBe(false);
+    await field(page, 'name').click();
+    await expect.poll(() => marked(page, 'street'), WAIT).toBe(true);
+    expect(await field(page, 'street').inputValue()).toBe('Несуществующая');
+  });
+
+  it('with the address service down, gives every field its empty answer and still saves', async () => {
+    app.server.setKladrFault('drop');
+    try {
+      const e = await openEditor();
+      const { page } = e;
+      for (const [name, text] of [['district', 'Лен'], ['city', 'Мос']] as const) {
+        await field(page, name).click();
+        await pressKeys(page, text);
+        await expect.poll(() => busy(page, name), WAIT).toBe(true);
+        await expect.poll(() => busy(page, name), WAIT).toBe(false);
+        expect(await hints(page).count()).toBe(0);
+      }
+      await field(page, 'name').click();
+      await expect.poll(() => marked(page, 'city'), WAIT).toBe(true);
+      await page.locator('#btnAddAddress').click();
+      expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
+      await closeDialog(page);
+      expect((await points(e.login)).map((p) => p.Адрес)).toContain('Лен~Мос~~~');
+    } finally {
+      app.server.setKladrFault('normal');
+    }
+  });
+});
+
+describe('an existing point', () => {
+  it('opens with its stored parts, asking nothing, and is saved changed', async () => {
+    const e = await openEditor(async (login) => (await points(login))[0].Код);
+    const { page } = e;
+    // The editor was opened before any list was loaded: it asked for the points itself.
+    await expect.poll(() => field(page, 'street').inputValue(), WAIT).toBe('Тверская');
+    const values = await page.$$eval('.page-current #addressForm input:not([type=checkbox])', (els) => els.map((el) => (el as HTMLInputElement).value));
+    expect(values).toEqual(['Дом', 'Ленинский', 'Москва', 'Тверская', '7', '12', '2', '5', e.login]);
+    expect(await field(page, 'elev').isChecked()).toBe(true);
+    expect((await page.locator('#btnAddAddress').textContent())?.trim()).toBe('Сохранить адрес');
+    expect(await page.locator('#btnDelAddress').isVisible()).toBe(true);
+    expect(e.lookups).toEqual([]);
+
+    await field(page, 'name').fill('Дом родной');
+    await field(page, 'elev').uncheck();
+    await page.locator('#btnAddAddress').click();
+    expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
+    await closeDialog(page);
+    const [home] = await points(e.login);
+    expect(home).toMatchObject({ Наименование: 'Дом родной', Адрес: 'Ленинский~Москва~Тверская~7~12', Лифт: false });
+  });
+
+  it('puts a free-form address whole into the city field and deletes the point after "Да", not after "Нет"', async () => {
+    const e = await openEditor(async (login) => (await points(login))[1].Код);
+    const { page } = e;
+    await expect.poll(() => field(page, 'city').inputValue(), WAIT).toBe('Москва, Пресненская наб. 12');
+    expect(await field(page, 'district').inputValue()).toBe('');
+
+    await page.locator('#btnDelAddress').click();
+    expect(await dialogTitle(page)).toBe('Вы действительно хотите удалить адрес?');
+    expect(await page.locator(`${OPEN_DIALOG} .dialog-button`).allTextContents()).toEqual(['Да', 'Нет']);
+    await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Нет' }).click();
+    await expect.poll(() => page.locator(OPEN_DIALOG).count(), WAIT).toBe(0);
+    await onScreen(page, 'addAddress');
+    expect(methods(e)).not.toContain('_del_clientSS');
+
+    await page.locator('#btnDelAddress').click();
+    await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
+    expect(await dialogText(page)).toBe('Адрес успешно удален.');
+    await onScreen(page, 'home');
+    await closeDialog(page);
+    expect(e.calls.find((c) => c.method === '_del_clientSS')?.record).toMatchObject({ www_login: e.login, code: expect.any(String) });
+    expect(await points(e.login)).toHaveLength(1);
+  });
+
+  it('goes back with a message when the point is not the customer’s', async () => {
+    const e = await openEditor(() => '99999', false);
+    expect(await dialogText(e.page)).toBe('Адрес не найден: возможно, он уже удален.');
+    await onScreen(e.page, 'home');
+    expect(methods(e)).not.toContain('_add_client');
+  });
+});
+
+describe('the page policy', () => {
+  it('lets script run from the configured address service and no other address', async () => {
+    const { page } = await openEditor();
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self' http://127.0.0.1:8080/kladr/api.php;");
+    const blocked = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (ev) => resolve(ev.violatedDirective), { once: true });
+          const s = document.createElement('script');
+          s.src = 'http://127.0.0.1:9/kladr/api.php?callback=x';
+          document.head.appendChild(s);
+        }),
+    );
+    expect(blocked).toBe('script-src-elem');
+  });
+});
