@@ -54,8 +54,8 @@ interface Editor {
   calls: Array<{ method: string; record: Record<string, unknown> }>;
 }
 
-/** A signed-in phone of its own, on the editor of `code` ("-1" for a new point). */
-async function openEditor(code: (login: string) => Promise<string> | string = () => '-1', stays = true): Promise<Editor> {
+/** A signed-in phone of its own on the main screen; requests of the address service and exchange calls recorded. */
+async function signedInPhone(): Promise<Editor> {
   const login = String(nextLogin++);
   await signIn(login);
   const phone = await openPhone(app.baseUrl);
@@ -72,6 +72,13 @@ async function openEditor(code: (login: string) => Promise<string> | string = ()
       editor.calls.push({ method: body.Method, record: body.Data[0] });
     }
   });
+  return editor;
+}
+
+/** A signed-in phone of its own, on the editor of `code` ("-1" for a new point). */
+async function openEditor(code: (login: string) => Promise<string> | string = () => '-1', stays = true): Promise<Editor> {
+  const editor = await signedInPhone();
+  const { page, login } = editor;
   const path = `/addAddress/${encodeURIComponent(await code(login))}/`;
   await page.evaluate((p) => {
     (document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(u: string): void } } }).f7View.router.navigate(p);
@@ -127,8 +134,8 @@ describe('a new point', () => {
   it('is added with hints picked for city and street, the district filled from the street, and then stored', async () => {
     const e = await openEditor();
     const { page } = e;
-    expect(await page.locator('#btnDelAddress').isVisible()).toBe(false);
-    expect((await page.locator('#btnAddAddress').textContent())?.trim()).toBe('Добавить адрес');
+    expect(await page.locator('.page-current #btnDelAddress').isVisible()).toBe(false);
+    expect((await page.locator('.page-current #btnAddAddress').textContent())?.trim()).toBe('Добавить адрес');
 
     await field(page, 'name').fill('Дача');
     await type(page, 'city', 'вид');
@@ -161,7 +168,7 @@ describe('a new point', () => {
     await field(page, 'floor').fill('2');
     await field(page, 'elev').check();
     await field(page, 'phone').fill('+7 (916) 111-22-33');
-    await page.locator('#btnAddAddress').click();
+    await page.locator('.page-current #btnAddAddress').click();
     expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
     await onScreen(page, 'home');
     await closeDialog(page);
@@ -237,7 +244,7 @@ describe('a new point', () => {
       }
       await field(page, 'name').click();
       await expect.poll(() => marked(page, 'city'), WAIT).toBe(true);
-      await page.locator('#btnAddAddress').click();
+      await page.locator('.page-current #btnAddAddress').click();
       expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
       await closeDialog(page);
       expect((await points(e.login)).map((p) => p.Адрес)).toContain('Лен~Мос~~~');
@@ -256,13 +263,13 @@ describe('an existing point', () => {
     const values = await page.$$eval('.page-current #addressForm input:not([type=checkbox])', (els) => els.map((el) => (el as HTMLInputElement).value));
     expect(values).toEqual(['Дом', 'Ленинский', 'Москва', 'Тверская', '7', '12', '2', '5', e.login]);
     expect(await field(page, 'elev').isChecked()).toBe(true);
-    expect((await page.locator('#btnAddAddress').textContent())?.trim()).toBe('Сохранить адрес');
-    expect(await page.locator('#btnDelAddress').isVisible()).toBe(true);
+    expect((await page.locator('.page-current #btnAddAddress').textContent())?.trim()).toBe('Сохранить адрес');
+    expect(await page.locator('.page-current #btnDelAddress').isVisible()).toBe(true);
     expect(e.lookups).toEqual([]);
 
     await field(page, 'name').fill('Дом родной');
     await field(page, 'elev').uncheck();
-    await page.locator('#btnAddAddress').click();
+    await page.locator('.page-current #btnAddAddress').click();
     expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
     await closeDialog(page);
     const [home] = await points(e.login);
@@ -275,7 +282,7 @@ describe('an existing point', () => {
     await expect.poll(() => field(page, 'city').inputValue(), WAIT).toBe('Москва, Пресненская наб. 12');
     expect(await field(page, 'district').inputValue()).toBe('');
 
-    await page.locator('#btnDelAddress').click();
+    await page.locator('.page-current #btnDelAddress').click();
     expect(await dialogTitle(page)).toBe('Вы действительно хотите удалить адрес?');
     expect(await page.locator(`${OPEN_DIALOG} .dialog-button`).allTextContents()).toEqual(['Да', 'Нет']);
     await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Нет' }).click();
@@ -283,7 +290,7 @@ describe('an existing point', () => {
     await onScreen(page, 'addAddress');
     expect(methods(e)).not.toContain('_del_clientSS');
 
-    await page.locator('#btnDelAddress').click();
+    await page.locator('.page-current #btnDelAddress').click();
     await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
     expect(await dialogText(page)).toBe('Адрес успешно удален.');
     await onScreen(page, 'home');
@@ -297,6 +304,41 @@ describe('an existing point', () => {
     expect(await dialogText(e.page)).toBe('Адрес не найден: возможно, он уже удален.');
     await onScreen(e.page, 'home');
     expect(methods(e)).not.toContain('_add_client');
+  });
+});
+
+describe('from the profile', () => {
+  const listed = (page: Page) => page.locator('.page-current #addresses1 .profile-point-text').allTextContents();
+
+  it('adds a point and changes one, the profile listing each on its return', async () => {
+    const { page } = await signedInPhone();
+    await page.locator('#profileIcon').click();
+    await onScreen(page, 'profile', 'Профиль');
+    await expect.poll(() => listed(page), WAIT).toHaveLength(2);
+
+    await page.locator('.page-current #btnAddAddress').click();
+    await onScreen(page, 'addAddress', 'Адрес точки доставки');
+    // The profile hid the toolbar; the editor keeps it hidden.
+    expect(await page.locator('#bottomToolbar').getAttribute('class')).toContain('toolbar-hidden');
+    await field(page, 'name').fill('Склад');
+    await type(page, 'city', 'одинц');
+    await hints(page).first().click();
+    expect(await field(page, 'district').inputValue()).toBe('Одинцовский');
+    await page.locator('.page-current #btnAddAddress').click();
+    expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
+    await closeDialog(page);
+    await onScreen(page, 'profile');
+    await expect.poll(() => listed(page), WAIT).toContain('Склад, р-н Одинцовский, г.Одинцово');
+
+    await page.locator('.page-current .edit-point').first().click();
+    await onScreen(page, 'addAddress');
+    await expect.poll(() => field(page, 'name').inputValue(), WAIT).toBe('Дом');
+    await field(page, 'flat').fill('14');
+    await page.locator('.page-current #btnAddAddress').click();
+    expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
+    await closeDialog(page);
+    await onScreen(page, 'profile');
+    await expect.poll(() => listed(page), WAIT).toContain('Дом, р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.14');
   });
 });
 
