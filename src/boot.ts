@@ -49,6 +49,20 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
     const body = envelopeText(method, record, settings.wwwIdent);
     calls.set(earlyKey(url, body), earlyPost(postJson, url, body));
   }
+  // The first advert's picture is the largest thing on the first screen: it
+  // is asked for as soon as the adverts are known, not after the app's code
+  // has arrived and asked for them. This runs before the client takes the
+  // adverts call over, so its own picture request finds this one.
+  const adsBody = envelopeText(METHODS.adverts, {}, settings.wwwIdent);
+  const ads = earlyCall(postJson(url, adsBody));
+  calls.set(earlyKey(url, adsBody), ads);
+  void ads.promise.then((res) => {
+    const rows = res.ok ? (res.body as { Data?: unknown } | null)?.Data : undefined;
+    const first = Array.isArray(rows) ? (rows[0] as { Код?: unknown } | undefined)?.Код : undefined;
+    if (typeof first !== 'number') return;
+    const body = envelopeText(METHODS.advertImages, { advert: first }, settings.wwwIdent);
+    calls.set(earlyKey(url, body), earlyCall(postJson(url, body)));
+  });
   return calls;
 }
 

@@ -28,6 +28,8 @@ export interface ListingView {
   /** Closes the search bar, which then raises a search event with the empty query. */
   closeSearch(): void;
   createCarousel(): void;
+  /** Runs `fn` once what was just drawn has been painted; at once without it. */
+  afterPaint?(fn: () => void): void;
   messageBox(msg: string, then?: () => void): void;
   exitApp(): void;
 }
@@ -83,7 +85,13 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     firstDrawn = true;
     app.lastCode = items.length > 0 ? Number(items[items.length - 1].Код) : -1;
     view.appendCards(items);
-    for (const item of items) getImage('img' + item.id, item.Группа, item.Код, 2);
+    // Twenty picture requests made before the cards are painted would hold
+    // the first paint back on a slow phone: the cards come first.
+    const pictures = () => {
+      for (const item of items) getImage('img' + item.id, item.Группа, item.Код, 2);
+    };
+    if (view.afterPaint) view.afterPaint(pictures);
+    else pictures();
     if (items.length < PAGE_SIZE) {
       allowInfinite = false;
       view.showPaging(false);

@@ -87,6 +87,11 @@ export function createMainScreen(): MainScreen {
     showApp,
     closeSearch: () => f7.searchbar.get('#searchForm')?.disable(),
     createCarousel: () => void import('./carousel').then((m) => m.createCarousel(appData, events)),
+    afterPaint: (fn) => {
+      // A hidden page paints nothing and runs no frame callbacks.
+      if (document.visibilityState === 'hidden') fn();
+      else requestAnimationFrame(() => setTimeout(fn, 0));
+    },
     messageBox,
     exitApp,
   });
