@@ -33,7 +33,10 @@ export function manifestPlugin(): Plugin {
       const icons = [];
       for (const size of ICON_SIZES) {
         const fileName = `img/icon-${size}.png`;
-        const source = await sharp(picture).resize(size, size, { fit: 'cover', position: 'centre' }).png().toBuffer();
+        const source = await sharp(picture).resize(size, size, { fit: 'cover', position: 'centre' })
+          // A palette keeps the icon a few KB: the browser fetches it while the app starts.
+          .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 })
+          .toBuffer();
         this.emitFile({ type: 'asset', fileName, source });
         icons.push({ src: fileName, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' });
       }

@@ -15,9 +15,11 @@ export function preloadMainPlugin(entry = 'src/main.ts'): Plugin {
         );
         if (!chunk || chunk.type !== 'chunk') return html;
         const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+        // Asked for at once, but after what the splash needs (the start
+        // script, the settings file, the splash picture): they paint first.
         const links = [
-          `<link rel="modulepreload" crossorigin href="./${chunk.fileName}">`,
-          ...css.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+          `<link rel="modulepreload" crossorigin fetchpriority="low" href="./${chunk.fileName}">`,
+          ...css.map((f) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="./${f}">`),
         ];
         return html.replace('</head>', `  ${links.join('\n  ')}\n</head>`);
       },

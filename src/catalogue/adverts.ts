@@ -1,32 +1,59 @@
 import { templates } from 'virtual:index-templates';
 import { IMAGE_PREFIX } from '../app/goodsCache';
-import { byId, rt } from '../app/runtime';
+import { byId, messageBox, rt } from '../app/runtime';
+import { transportMessage } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
 import type { Listing } from './listing';
 
-export function getAdImage(code: number): void {
+/** Asks for an advert's picture; `settled` runs once it is shown or will not be. */
+export function getAdImage(code: number, settled: () => void = () => {}): void {
   const { exchange } = rt();
-  exchange.getData(METHODS.advertImages, { advert: code }, (ret) => {
-    if (!exchange.verifyRet(ret)) return;
-    const img = ret.Data?.[0]?.Изображение;
-    if (typeof img !== 'string') return;
-    document.querySelectorAll<HTMLImageElement>('.imgads' + code).forEach((el) => (el.src = IMAGE_PREFIX + img));
-  });
+  exchange.getData(
+    METHODS.advertImages,
+    { advert: code },
+    (ret) => {
+      try {
+        if (!exchange.verifyRet(ret)) return;
+        const img = ret.Data?.[0]?.Изображение;
+        if (typeof img !== 'string') return;
+        document.querySelectorAll<HTMLImageElement>('.imgads' + code).forEach((el) => (el.src = IMAGE_PREFIX + img));
+      } finally {
+        settled();
+      }
+    },
+    (req) => {
+      messageBox(transportMessage(req));
+      settled();
+    },
+  );
 }
 
-// The carousel may already run over the old slides: it hears of the
-// replacement before and after, whenever it was made.
-export function getAds(): void {
+/**
+ * `firstShown` runs once the first advert's picture is on screen, or once it
+ * is clear that none will be: the first screen's largest picture goes first.
+ * The carousel may already run over the old slides: it hears of the
+ * replacement before and after, whenever it was made.
+ */
+export function getAds(firstShown: () => void = () => {}): void {
   const { exchange, events } = rt();
-  exchange.getData(METHODS.adverts, {}, (ret) => {
-    const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
-    events.emit('advertSlides', 'replacing');
-    const wrapper = byId('adsWrapper');
-    if (wrapper) wrapper.innerHTML = templates.ads({ Data: rows });
-    byId('adsSwiper')?.classList.toggle('hidden', rows.length === 0);
-    events.emit('advertSlides', 'replaced');
-    for (const row of rows) getAdImage(row.Код);
-  });
+  exchange.getData(
+    METHODS.adverts,
+    {},
+    (ret) => {
+      const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
+      events.emit('advertSlides', 'replacing');
+      const wrapper = byId('adsWrapper');
+      if (wrapper) wrapper.innerHTML = templates.ads({ Data: rows });
+      byId('adsSwiper')?.classList.toggle('hidden', rows.length === 0);
+      events.emit('advertSlides', 'replaced');
+      if (rows.length === 0) firstShown();
+      rows.forEach((row, i) => getAdImage(row.Код, i === 0 ? firstShown : undefined));
+    },
+    (req) => {
+      messageBox(transportMessage(req));
+      firstShown();
+    },
+  );
 }
 
 export function getAdGoods(listing: Listing, adsCode: number, adsName: string): void {

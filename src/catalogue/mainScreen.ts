@@ -12,6 +12,7 @@ export interface MainScreen {
   listing: Listing;
   /** Draws the side panel's goods groups. */
   getGroups(): void;
+  /** Asks for the adverts; the first listing's pictures wait for the first advert's. */
   getAds(): void;
   createSearchBar(): void;
 }
@@ -56,6 +57,12 @@ function clearList(): void {
   list.textContent = '';
 }
 
+/** Runs `fn` once what was just drawn has been painted; a hidden page paints nothing and runs no frame callbacks. */
+function afterPaint(fn: () => void): void {
+  if (document.visibilityState === 'hidden') fn();
+  else requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 function showApp(): void {
   showFrame();
   preloader.hide();
@@ -64,6 +71,8 @@ function showApp(): void {
 /** Made once, by the start sequence; the main screen lives as long as the app. */
 export function createMainScreen(): MainScreen {
   const { appData, exchange, f7, events } = rt();
+  let advertShown = () => {};
+  const firstAdvert = new Promise<void>((resolve) => (advertShown = resolve));
   events.on('cardCount', setCardControls);
   const listing = createListing(appData, exchange, {
     setTitle: (text) => {
@@ -86,12 +95,10 @@ export function createMainScreen(): MainScreen {
     closePanel: () => f7.panel.close('left', false),
     showApp,
     closeSearch: () => f7.searchbar.get('#searchForm')?.disable(),
-    createCarousel: () => void import('./carousel').then((m) => m.createCarousel(appData, events)),
-    afterPaint: (fn) => {
-      // A hidden page paints nothing and runs no frame callbacks.
-      if (document.visibilityState === 'hidden') fn();
-      else requestAnimationFrame(() => setTimeout(fn, 0));
-    },
+    // The first slide has its place before the carousel's code arrives.
+    createCarousel: () => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(appData, events))),
+    // Card pictures go after the first advert's, the largest picture of the first screen.
+    afterPaint: (fn) => afterPaint(() => void firstAdvert.then(fn)),
     messageBox,
     exitApp,
   });
@@ -117,7 +124,7 @@ export function createMainScreen(): MainScreen {
         byId('leftPanel')?.insertAdjacentHTML('beforeend', templates['grp-list']({ Data: ret.Data }));
       });
     },
-    getAds,
+    getAds: () => getAds(advertShown),
     createSearchBar() {
       f7.searchbar.create({
         el: '#searchForm',
