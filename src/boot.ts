@@ -54,14 +54,14 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
   // has arrived and asked for them. This runs before the client takes the
   // adverts call over, so its own picture request finds this one.
   const adsBody = envelopeText(METHODS.adverts, {}, settings.wwwIdent);
-  const ads = earlyCall(postJson(url, adsBody));
+  const ads = earlyPost(postJson, url, adsBody);
   calls.set(earlyKey(url, adsBody), ads);
   void ads.promise.then((res) => {
     const rows = res.ok ? (res.body as { Data?: unknown } | null)?.Data : undefined;
     const first = Array.isArray(rows) ? (rows[0] as { Код?: unknown } | undefined)?.Код : undefined;
     if (typeof first !== 'number') return;
     const body = envelopeText(METHODS.advertImages, { advert: first }, settings.wwwIdent);
-    calls.set(earlyKey(url, body), earlyCall(postJson(url, body)));
+    calls.set(earlyKey(url, body), earlyPost(postJson, url, body));
   });
   return calls;
 }
