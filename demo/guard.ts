@@ -3,7 +3,8 @@
 // neither stop a server nor make it hold more than it should.
 //
 //   guardedServer(handler, { ownHost })  an http.Server with the time-outs,
-//       the connection cap and the short keep-alive of LIMITS; it answers only
+//       the connection cap (the oldest idle connection makes room) and the
+//       short keep-alive of LIMITS; it answers only
 //       requests whose Host is its own (421 otherwise) and puts SECURITY_HEADERS
 //       on every answer before `handler` runs. `ownHost()` names the
 //       "host:port" the listener serves, read per request (the port is known
@@ -33,7 +34,7 @@ export const LIMITS = {
   /** A connection that sends nothing, before its first request or between requests. */
   idleMs: 5_000,
   keepAliveMs: 2_000,
-  /** Per listener; past it new connections are closed at once. */
+  /** Per listener; past it the oldest idle connection is closed, or the new one when none is idle. */
   connections: 256,
   headerBytes: 16 * 1024,
 };
@@ -70,12 +71,31 @@ export function guardedServer(handler: RequestListener, options: GuardOptions): 
     // The time-outs above are only looked at this often (30 s by default).
     connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
   });
-  server.maxConnections = limits.connections;
+  // A backstop only: the cap below is kept by closing idle connections first.
+  server.maxConnections = limits.connections * 2;
 
   // Node cuts slow headers and bodies itself, but not a connection that sends
   // nothing at all: that one is closed when idle with no request in flight.
   const busy = new WeakMap<Socket, number>();
-  server.on('connection', (socket: Socket) => socket.setTimeout(limits.idleMs));
+  /** Open connections, oldest first. */
+  const open = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    socket.setTimeout(limits.idleMs);
+    if (open.size <= limits.connections) return;
+    // Past the cap the oldest connection without a request in flight makes
+    // room, so idle sockets held open by a flood cannot keep clients out;
+    // when every one is busy, the newcomer is closed.
+    let victim = socket;
+    for (const s of open) {
+      if (s !== socket && !busy.get(s)) {
+        victim = s;
+        break;
+      }
+    }
+    victim.destroy();
+  });
   // Listening here also keeps Node from destroying a socket whose answer is
   // merely slow (a delayed fault mode): that one is left to finish.
   server.on('timeout', (socket: Socket) => {

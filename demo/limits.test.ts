@@ -1,6 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from './guard';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { guardedServer, LIMITS, ownHosts } from './guard';
 import { IDENT, rawExchange, startTestServer, type TestServer } from './testing';
 
 // The real limits are seconds long; the same guards with shorter ones run quickly.
@@ -120,21 +122,50 @@ describe('the body cap', () => {
 });
 
 describe('the connection cap', () => {
-  it('closes connections past it at once, and takes new ones when some have gone', async () => {
-    const capped = await startTestServer({ limits: { connections: 3, idleMs: 60_000 } });
-    const held: Peer[] = [];
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({ limits: { connections: 3, idleMs: 60_000 } });
+  });
+  afterAll(() => capped.close());
+
+  const connected = (p: Peer) => new Promise((ok) => (p.socket.readyState === 'open' ? ok(null) : p.socket.once('connect', ok)));
+  const settingsAnswer = async () => {
+    const p = peer(capped.server.port);
+    p.write(`GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1:${capped.server.port}\r\nConnection: close\r\n\r\n`);
+    return (await p.closed).split('\r\n')[0];
+  };
+
+  it('closes the oldest idle connection to let a new one in', async () => {
+    const held = [peer(capped.server.port), peer(capped.server.port), peer(capped.server.port)];
     try {
-      for (let i = 0; i < 3; i++) held.push(peer(capped.server.port));
-      await Promise.all(held.map((p) => new Promise((ok) => (p.socket.readyState === 'open' ? ok(null) : p.socket.once('connect', ok)))));
-      // Accepted and closed unanswered, without waiting for any time-out.
-      const extra = peer(capped.server.port);
-      extra.write(`GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1:${capped.server.port}\r\n\r\n`);
-      expect(await extra.closed).toBe('');
-      held.pop()!.socket.destroy();
-      await expect.poll(async () => (await fetch(`${capped.server.url}/settings.json`).catch(() => null))?.status, { interval: 50 }).toBe(200);
+      for (const p of held) await connected(p);
+      expect(await settingsAnswer()).toBe('HTTP/1.1 200 OK');
+      expect(await held[0].closed).toBe('');
+      expect([held[1].socket.destroyed, held[2].socket.destroyed]).toEqual([false, false]);
     } finally {
       held.forEach((p) => p.socket.destroy());
-      await capped.close();
+    }
+  });
+
+  it('closes a new connection at once when every one has a request in flight', async () => {
+    // A bare guarded listener whose answers wait until the test lets them go.
+    const waiting: ServerResponse[] = [];
+    const server = guardedServer((_req, res) => void waiting.push(res), { ownHost: () => ownHosts('127.0.0.1', port), limits: { connections: 3 } });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const port = (server.address() as AddressInfo).port;
+    const ask = (p: Peer) => p.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    const busy = [peer(port), peer(port), peer(port)];
+    try {
+      busy.forEach(ask);
+      await expect.poll(() => waiting.length, { interval: 20 }).toBe(3);
+      const extra = peer(port);
+      ask(extra);
+      expect(await extra.closed).toBe('');
+      waiting.forEach((res) => res.end('done'));
+      for (const p of busy) expect(await p.closed).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*done$/);
+    } finally {
+      busy.forEach((p) => p.socket.destroy());
+      await new Promise((ok) => server.close(ok));
     }
   });
 });
