@@ -254,6 +254,49 @@ describe('a new point', () => {
   });
 });
 
+describe('answers to a save', () => {
+  it('shows a refusal and goes back without reloading the points', async () => {
+    const e = await openEditor();
+    app.server.setMethodFault({ method: '_add_client', mode: 'refuse' });
+    await e.page.locator('.page-current #btnAddAddress').click();
+    expect(await dialogText(e.page)).toBe('Тестовый отказ');
+    await onScreen(e.page, 'home');
+    await closeDialog(e.page);
+    expect(methods(e).slice(methods(e).indexOf('_add_client') + 1)).not.toContain('_get_number_client');
+  });
+
+  it('keeps the editor open after a transport failure, and takes the next press', async () => {
+    const e = await openEditor();
+    await field(e.page, 'name').fill('Гараж');
+    app.server.setMethodFault({ method: '_add_client', mode: 'http500' });
+    await e.page.locator('.page-current #btnAddAddress').click();
+    expect(await dialogText(e.page)).toBe('Internal Server Error Demo');
+    await closeDialog(e.page);
+    await onScreen(e.page, 'addAddress');
+    await e.page.locator('.page-current #btnAddAddress').click();
+    expect(await dialogText(e.page)).toBe('Адрес успешно добавлен.');
+    await closeDialog(e.page);
+    expect((await points(e.login)).filter((p) => p.Наименование === 'Гараж')).toHaveLength(1);
+  });
+
+  it('sends one save for two quick presses', async () => {
+    const e = await openEditor();
+    await field(e.page, 'name').fill('Баня');
+    await app.server.setFault(app.server.port, { delay: 400 });
+    try {
+      await e.page.locator('.page-current #btnAddAddress').click();
+      await e.page.locator('.page-current #btnAddAddress').click();
+      expect(await dialogText(e.page)).toBe('Адрес успешно добавлен.');
+    } finally {
+      await app.server.setFault(app.server.port, 'normal');
+    }
+    await closeDialog(e.page);
+    await onScreen(e.page, 'home');
+    expect(methods(e).filter((m) => m === '_add_client')).toHaveLength(1);
+    expect((await points(e.login)).filter((p) => p.Наименование === 'Баня')).toHaveLength(1);
+  });
+});
+
 describe('an existing point', () => {
   it('opens with its stored parts, asking nothing, and is saved changed', async () => {
     const e = await openEditor(async (login) => (await points(login))[0].Код);
