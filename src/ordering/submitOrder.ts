@@ -2,6 +2,8 @@ import { getRouter, messageBox, preloader, rt } from '../app/runtime';
 import { transportMessage } from '../exchange/client';
 import { changeBasket } from './basketOperations';
 import { runOrderChain, type UnconfirmedOrder } from './orderChain';
+import { readUnconfirmed, UNCONFIRMED_KEY, unconfirmedEntry } from './unconfirmedOrder';
+import { readStored, removeStored, writeStored } from '../platform/storage';
 import { amountToPay } from '../payment/amount';
 import { yaPay } from '../payment/cardPayment';
 
@@ -24,8 +26,14 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null, 
   const value = (id: string): string => (find(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   // The preloader alone cannot keep a second submission out: a fail-over retry hides it.
   let running = false;
-  // An order whose closing went unanswered: the next tap for the same order closes it again.
-  let unconfirmed: UnconfirmedOrder | undefined;
+  // An order whose closing went unanswered: the next tap for the same order
+  // closes it again, also after a restart that brought the basket back.
+  let unconfirmed: UnconfirmedOrder | undefined = readUnconfirmed(readStored(UNCONFIRMED_KEY));
+  const keep = (next: UnconfirmedOrder | undefined): void => {
+    unconfirmed = next;
+    if (next) writeStored(UNCONFIRMED_KEY, unconfirmedEntry(next));
+    else removeStored(UNCONFIRMED_KEY);
+  };
 
   return async function doOrder(): Promise<void> {
     if (running) return;
@@ -71,7 +79,7 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null, 
         unconfirmed,
       });
       preloader.hide();
-      unconfirmed = result.ok ? undefined : result.unconfirmed;
+      keep(result.ok ? undefined : result.unconfirmed);
       if (!result.ok) {
         // After the transport failure's own report: what it means for this order.
         if (result.unanswered && unconfirmed) messageBox(unconfirmedText(unconfirmed.order));

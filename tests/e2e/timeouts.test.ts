@@ -161,4 +161,31 @@ describe('the order chain', () => {
     expect(ordersOf(login).map((o) => o.status)).toEqual(stored);
     if (placedOrRefused[0] === ORDER_PLACED) await expect.poll(() => badge(page), WAIT).toBe('0');
   });
+
+  it('after a restart, the basket brought back closes the unanswered order instead of opening another', async () => {
+    const login = String(++lastLogin);
+    const phone = await openPhone(app.baseUrl, '/?customer=DEMO', withClock);
+    const { page } = phone;
+    await waitForListing(page);
+    await addGoods(page, water);
+    await checkoutThroughCart(phone, app.server, login);
+    app.server.setMethodFault({ method: '_add_order_end', mode: 'lost', skip: 0 });
+    await page.locator('#doOrder').click();
+    await timeOut(phone, '_add_order_end');
+    const [placed] = ordersOf(login);
+    expect(await messages(page, 2)).toEqual([NO_ANSWER, unconfirmedText(placed.number)]);
+
+    await page.reload();
+    await waitForListing(page);
+    await expect.poll(() => badge(page), WAIT).toBe('1');
+    await page.locator('#cartIcon').click();
+    await page.locator('#time option').first().waitFor({ state: 'attached' });
+    await page.locator('#payType option').first().waitFor({ state: 'attached' });
+    const sent = phone.requests.length;
+    await page.locator('#doOrder').click();
+    expect(await messages(page, 1)).toEqual([ORDER_PLACED]);
+    expect(phone.requests.slice(sent).map((r) => r.exchangeMethod).filter((m) => m?.startsWith('_add_order'))).toEqual(['_add_order_end']);
+    expect(ordersOf(login)).toEqual([{ number: placed.number, status: 'placed' }]);
+    expect(await page.evaluate((k) => localStorage.getItem(k), 'unconfirmedOrder')).toBeNull();
+  });
 });
