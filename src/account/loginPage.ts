@@ -1,8 +1,9 @@
+import { signedIn } from '../app/appData';
 import { findIn, messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
-import { writeStored } from '../platform/storage';
+import { removeStored, writeStored } from '../platform/storage';
 import { gotoBasket } from '../ordering/basketOperations';
 import { refreshBonuses } from './bonuses';
 import { normalizePhone } from '../app/phone';
@@ -83,6 +84,12 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   }
 
   function signIn(login: string): void {
+    // The stored point belongs to the number confirmed before: another
+    // customer's point must not be priced, asked for bonuses or ordered to.
+    if (signedIn(appData) && String(appData.telNum) !== login) {
+      appData.currAddr = 0;
+      removeStored('address');
+    }
     appData.telNum = login;
     writeStored('registered', login);
     refreshBonuses({ type: 'signedIn' });

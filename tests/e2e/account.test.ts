@@ -196,6 +196,32 @@ describe('profile', () => {
     await current(page).locator('#btnChangePhone').click();
     await onScreen(page, 'login', 'Регистрация');
   });
+
+  it("drops the previous number's delivery point when another number is confirmed", async () => {
+    const before = await client();
+    const after = await client();
+    const { page } = await signedInPhone(before.login, before.points[0].Код);
+    const pointsAsked: unknown[] = [];
+    page.on('request', (req) => {
+      if (!req.url().includes('/kvExchange/') || req.method() !== 'POST') return;
+      const body = JSON.parse(req.postData() ?? '{}') as { Method?: string; Data?: Array<{ code?: unknown }> };
+      if (body.Method === '_get_client_money') pointsAsked.push(body.Data?.[0]?.code);
+    });
+    await addGoods(page, plain, 1);
+    await openProfile(page);
+    await current(page).locator('#btnChangePhone').click();
+    await onScreen(page, 'login', 'Регистрация');
+    await page.locator('#phone123').fill(after.login);
+    await page.locator('#btnGetCode').click();
+    await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
+    await page.locator('#sms').fill(app.server.lastSmsCode(after.login)!);
+    await page.locator('#btnSetCode').click();
+    expect(await dialogText(page)).toBe('Номер подтверждён');
+    await closeDialog(page);
+    await onScreen(page, 'basket', 'Корзина');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('address')), WAIT).toBe(after.points[0].Код);
+    expect(pointsAsked).not.toContain(before.points[0].Код);
+  });
 });
 
 // ---------------------------------------------------------------- history
