@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { PostResult } from '../platform/http';
 import {
   createExchange,
@@ -12,7 +12,7 @@ import {
   type ErrorCallback,
   type Exchange,
 } from './client';
-import { METHODS } from './protocol';
+import { METHODS, type MethodName } from './protocol';
 
 interface Sent {
   url: string;
@@ -287,6 +287,11 @@ describe('promise form', () => {
 });
 
 describe('method table', () => {
+  it('has an entry for each of the 26 method names', () => {
+    expectTypeOf<Exclude<(typeof METHODS)[keyof typeof METHODS], MethodName>>().toBeNever();
+    expect(new Set(Object.values(METHODS)).size).toBe(26);
+  });
+
   it('types request fields and answer rows by method', async () => {
     const { typed, sent, flush } = rig(['http://a/']);
     const names: string[] = [];
