@@ -18,10 +18,18 @@ export interface MainScreen {
 }
 
 function setCardControls(id: string, count: number): void {
-  const stepper = stepperOf(byId('stepper' + id));
+  const stepperEl = byId('stepper' + id);
+  const button = byId('addBasketBtn' + id);
+  const stepper = stepperOf(stepperEl);
   if (stepper && stepper.getValue() !== count) stepper.setValue(count);
-  byId('stepper' + id)?.classList.toggle('hidden', count === 0);
-  byId('addBasketBtn' + id)?.classList.toggle('hidden', count !== 0);
+  // The control that goes away hands the keyboard's focus to the one that comes.
+  const focused = document.activeElement;
+  const leaving = count === 0 ? stepperEl : button;
+  stepperEl?.classList.toggle('hidden', count === 0);
+  button?.classList.toggle('hidden', count !== 0);
+  if (focused && leaving?.contains(focused)) {
+    (count === 0 ? button : stepperEl?.querySelector<HTMLElement>('.stepper-button-plus'))?.focus();
+  }
 }
 
 function appendCards(rows: GoodsItem[]): void {
@@ -126,6 +134,11 @@ export function createMainScreen(): MainScreen {
     },
     getAds: () => getAds(advertShown),
     createSearchBar() {
+      // The closed search field stays out of the tab order and of what a
+      // screen reader reads; the toggle opens it before the framework focuses it.
+      const form = byId('searchForm');
+      const toggle = byId('searchBar');
+      toggle?.addEventListener('click', () => form?.removeAttribute('inert'));
       f7.searchbar.create({
         el: '#searchForm',
         customSearch: true,
@@ -134,6 +147,18 @@ export function createMainScreen(): MainScreen {
         on: {
           search: (_sb: unknown, query: string) => listing.onSearch(query),
           clear: () => listing.onClear(),
+          enable: () => {
+            form?.removeAttribute('inert');
+            // The framework may have tried to focus the field while it was still inert.
+            form?.querySelector<HTMLInputElement>('input[type="search"]')?.focus();
+          },
+          disable: () => {
+            // The framework blurs the field first: a focus left nowhere goes back to the toggle.
+            const active = document.activeElement;
+            const lost = !active || active === document.body || !!form?.contains(active);
+            form?.setAttribute('inert', '');
+            if (lost) toggle?.focus();
+          },
         },
       } as any);
     },

@@ -4,6 +4,7 @@ import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings, Theme } from '../app/settings';
 import { isNativeShell, onHardwareBack } from '../platform/bridge';
+import { wireKeyboard } from './keyboard';
 import { queueMovesWhileBusy } from './navigationQueue';
 import { routeTable } from './routeTable';
 import { startSequence } from './startSequence';
@@ -130,6 +131,7 @@ export function createFrame(
   click('profileIcon', gotoProfile);
   click('backIcon', () => getRouter().back());
   f7.panel.create({ el: '#sidePanel' });
+  wireKeyboard(f7);
   // The main route keeps the start query: a payment page's return parameters
   // reach the start sequence through it.
   const view = f7.views.create('#mainView', { url: '/' + window.location.search, main: true, browserHistory: false, iosSwipeBack: false } as any);
