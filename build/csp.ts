@@ -24,11 +24,20 @@ export function withAddressService(policy: string, kladrUrl: string): string {
   return directives.filter((d) => d !== '').join('; ');
 }
 
+/**
+ * `npm run dev` serves the settings of a demo server on a port of its own
+ * choosing; it names that server's address service in DEV_KLADR_URL.
+ */
 export function addressServiceCspPlugin(settingsFile: string): Plugin {
+  let serving = false;
   return {
     name: 'address-service-csp',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
     transformIndexHtml(html) {
-      const { kladrUrl } = JSON.parse(readFileSync(settingsFile, 'utf8')) as { kladrUrl?: unknown };
+      const dev = serving ? process.env.DEV_KLADR_URL : undefined;
+      const { kladrUrl } = dev ? { kladrUrl: dev } : (JSON.parse(readFileSync(settingsFile, 'utf8')) as { kladrUrl?: unknown });
       const m = POLICY.exec(html);
       if (!m) throw new Error('The start page has no Content-Security-Policy');
       return html.replace(POLICY, (_all, open: string, policy: string, close: string) =>
