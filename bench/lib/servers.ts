@@ -68,9 +68,12 @@ export interface FloorServer {
  * The floor of the first listing: a bare page that moves the same start-up
  * JS and CSS bytes as the app (the JS fetched, not run), makes the same first
  * exchange call to the demo server and draws its cards without a framework.
+ * With `cached`, its files may be kept by the browser (the page itself is
+ * asked again each time): the floor of a repeat start.
  */
 export async function startFloor(opts: {
   distDir: string;
+  cached?: boolean;
   /** Paths under distDir, as the app loads them before its first listing. */
   js: string[];
   css: string[];
@@ -119,7 +122,7 @@ Promise.all([answer, ...js.map((u) => fetch(u).then((r) => r.arrayBuffer()))]).t
     res.writeHead(200, {
       'Content-Type': TYPES[extname(path)] ?? TYPES['.html'],
       'Content-Length': String(out.length),
-      'Cache-Control': 'no-store',
+      'Cache-Control': !opts.cached ? 'no-store' : path === '/' ? 'no-cache' : 'public, max-age=31536000, immutable',
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });
     res.end(out);

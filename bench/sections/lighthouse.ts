@@ -1,51 +1,70 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { CHROME_PATH } from '../lib/browser';
+import { CHROME_PATH, median } from '../lib/browser';
 import type { BenchSection, Measurement } from '../lib/types';
 
-/** Proposed budgets: no figure was set for these. */
-const TARGET = { performance: 90, accessibility: 90 };
+const TARGET = { performance: 95, accessibility: 95 };
+/** Lighthouse's simulation moves by a few points from run to run on a shared machine: the median of a few runs is reported. */
+const RUNS = 3;
+
+const METRICS = [
+  ['first-contentful-paint', 'first contentful paint'],
+  ['largest-contentful-paint', 'largest contentful paint'],
+  ['total-blocking-time', 'total blocking time'],
+  ['cumulative-layout-shift', 'cumulative layout shift'],
+  ['speed-index', 'speed index'],
+] as const;
 
 export const lighthouseSection: BenchSection = {
   id: 'lighthouse',
-  title: 'Lighthouse 12 (mobile defaults) on the start page',
+  title: `Lighthouse 12 (mobile defaults) on the start page, median of ${RUNS}`,
   async run(ctx) {
     const flags = ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
     if (process.getuid?.() === 0) flags.push('--no-sandbox');
-    const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: flags, logLevel: 'silent' });
-    try {
-      const result = await lighthouse(ctx.demo.url + '/?customer=DEMO', {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-      });
-      if (!result) throw new Error('Lighthouse returned no result');
-      const { categories, audits } = result.lhr;
-      const score = (id: keyof typeof TARGET): Measurement => {
-        const s = Math.round((categories[id]?.score ?? 0) * 100);
-        const failing = (categories[id]?.auditRefs ?? [])
-          .filter((r) => r.weight > 0 && (audits[r.id]?.score ?? 1) < 0.9)
-          .map((r) => r.id);
-        return {
-          metric: `${id} score`,
-          value: String(s),
-          target: `≥ ${TARGET[id]} (proposed)`,
-          pass: s >= TARGET[id],
-          note: failing.length ? `below 0.9: ${failing.join(', ')}` : undefined,
-        };
-      };
-      const metric = (id: string, label: string): Measurement => ({ metric: label, value: audits[id]?.displayValue ?? 'n/a' });
-      return [
-        score('performance'),
-        score('accessibility'),
-        metric('first-contentful-paint', 'first contentful paint'),
-        metric('largest-contentful-paint', 'largest contentful paint'),
-        metric('total-blocking-time', 'total blocking time'),
-        metric('cumulative-layout-shift', 'cumulative layout shift'),
-      ];
-    } finally {
-      await chrome.kill();
+    const scores: Record<keyof typeof TARGET, number[]> = { performance: [], accessibility: [] };
+    const values = new Map<string, number[]>();
+    const shown = new Map<string, string[]>();
+    const failing = { performance: new Set<string>(), accessibility: new Set<string>() };
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh browser each time: no cache, no service worker from the run before.
+      const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: flags, logLevel: 'silent' });
+      try {
+        const result = await lighthouse(ctx.demo.url + '/?customer=DEMO', {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        });
+        if (!result) throw new Error('Lighthouse returned no result');
+        const { categories, audits } = result.lhr;
+        for (const id of Object.keys(TARGET) as Array<keyof typeof TARGET>) {
+          scores[id].push(Math.round((categories[id]?.score ?? 0) * 100));
+          for (const r of categories[id]?.auditRefs ?? []) if (r.weight > 0 && (audits[r.id]?.score ?? 1) < 0.9) failing[id].add(r.id);
+        }
+        for (const [id] of METRICS) {
+          values.set(id, [...(values.get(id) ?? []), audits[id]?.numericValue ?? NaN]);
+          shown.set(id, [...(shown.get(id) ?? []), audits[id]?.displayValue ?? 'n/a']);
+        }
+        ctx.progress(`lighthouse run ${i + 1}/${RUNS}: performance ${scores.performance[i]}, accessibility ${scores.accessibility[i]}`);
+      } finally {
+        await chrome.kill();
+      }
     }
+    const rows: Measurement[] = (Object.keys(TARGET) as Array<keyof typeof TARGET>).map((id) => {
+      const s = median(scores[id]);
+      return {
+        metric: `${id} score`,
+        value: String(s),
+        target: `≥ ${TARGET[id]}`,
+        pass: s >= TARGET[id],
+        note: [`runs: ${scores[id].join(' ')}`, failing[id].size ? `below 0.9 in some run: ${[...failing[id]].join(', ')}` : ''].filter(Boolean).join('; '),
+      };
+    });
+    for (const [id, label] of METRICS) {
+      const v = median(values.get(id) ?? []);
+      const unit = id === 'cumulative-layout-shift' ? v.toFixed(3) : `${(v / 1000).toFixed(2)} s`;
+      rows.push({ metric: label, value: unit, note: `runs: ${(shown.get(id) ?? []).join(', ')}` });
+    }
+    return rows;
   },
 };

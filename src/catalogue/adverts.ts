@@ -12,13 +12,17 @@ export function getAdImage(code: number, settled: () => void = () => {}): void {
     METHODS.advertImages,
     { advert: code },
     (ret) => {
+      let drawn: Promise<unknown> = Promise.resolve();
       try {
         if (!exchange.verifyRet(ret)) return;
         const img = ret.Data?.[0]?.Изображение;
         if (typeof img !== 'string') return;
-        document.querySelectorAll<HTMLImageElement>('.imgads' + code).forEach((el) => (el.src = IMAGE_PREFIX + img));
+        const shown = [...document.querySelectorAll<HTMLImageElement>('.imgads' + code)];
+        shown.forEach((el) => (el.src = IMAGE_PREFIX + img));
+        // Shown means decoded and ready to paint, not just given its source.
+        if (shown[0]) drawn = shown[0].decode();
       } finally {
-        settled();
+        void drawn.catch(() => {}).then(settled);
       }
     },
     (req) => {

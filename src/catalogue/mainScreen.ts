@@ -103,10 +103,16 @@ export function createMainScreen(): MainScreen {
     closePanel: () => f7.panel.close('left', false),
     showApp,
     closeSearch: () => f7.searchbar.get('#searchForm')?.disable(),
-    // The first slide has its place before the carousel's code arrives.
-    createCarousel: () => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(appData, events))),
-    // Card pictures go after the first advert's, the largest picture of the first screen.
-    afterPaint: (fn) => afterPaint(() => void firstAdvert.then(fn)),
+    // The first slide has its place before the carousel's code arrives, which
+    // comes once the first advert's picture has been painted.
+    createCarousel: () =>
+      void firstAdvert.then(() =>
+        // Two frames: a decoded picture may reach the screen only in the frame after the next.
+        afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(appData, events)))),
+      ),
+    // Card pictures go after the cards and the first advert's picture, the
+    // largest of the first screen, have been painted.
+    afterPaint: (fn) => afterPaint(() => void firstAdvert.then(() => afterPaint(fn))),
     messageBox,
     exitApp,
   });
