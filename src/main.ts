@@ -5,9 +5,7 @@ import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import Searchbar from 'framework7/components/searchbar';
-import SmartSelect from 'framework7/components/smart-select';
 import Stepper from 'framework7/components/stepper';
-import Tabs from 'framework7/components/tabs';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/infinite-scroll/css';
@@ -29,7 +27,8 @@ import type { EarlyResumption } from './payment/flow';
 import type { PaymentService } from './payment/service';
 import { createFrame } from './shell/frame';
 
-Framework7.use([Dialog, InfiniteScroll, Input, Panel, Preloader, Searchbar, SmartSelect, Stepper, Tabs]);
+// The smart select (checkout) and the tabs (goods details) come with their screens.
+Framework7.use([Dialog, InfiniteScroll, Input, Panel, Preloader, Searchbar, Stepper]);
 // The colour rules come with the stylesheet, computed at build time.
 (Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
 

@@ -1,7 +1,9 @@
+import Tabs from 'framework7/components/tabs';
 import type { Stepper } from 'framework7/types';
 import { html, templates } from '../pages/details.html?page';
 import { has } from '../app/appData';
 import { countStepper } from '../app/countStepper';
+import { useComponent } from '../app/lateComponents';
 import { messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage, type FailedRequest } from '../exchange/client';
@@ -92,6 +94,7 @@ export function getDescrDop(root: ParentNode): void {
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
+  useComponent(Tabs);
   const screen: Shown = { root: page.el, life };
   return {
     on: {

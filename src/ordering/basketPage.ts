@@ -1,7 +1,9 @@
 import 'framework7/components/radio/css';
+import SmartSelect from 'framework7/components/smart-select';
 import { html as pageHtml, templates } from '../pages/basket.html?page';
 import { isSet, signedIn as isSignedIn, type BasketEntry, type TareEntry } from '../app/appData';
 import { escapeHtml } from '../app/escape';
+import { useComponent } from '../app/lateComponents';
 import { countStepper, stepperOf } from '../app/countStepper';
 import { updateAppData } from '../app/goodsCache';
 import { findIn, messageBox, rt } from '../app/runtime';
@@ -22,6 +24,7 @@ export const NO_ROUTES = 'За эту дату нет маршрутов';
 
 /** The checkout screen. Its page is kept alive, so this runs once per app. */
 export function create(page: ScreenPage, life: ScreenLife): Screen {
+  useComponent(SmartSelect);
   const root = page.el;
   const { appData, exchange, f7, events } = rt();
   // Mount steps run once; the choices are those shown before a list was refilled.

@@ -1,0 +1,27 @@
+import Framework7 from 'framework7/lite';
+import { rt } from './runtime';
+
+interface Component {
+  name: string;
+  params?: Record<string, object>;
+}
+
+interface Modular {
+  params: Record<string, object>;
+  useModule(component: Component): void;
+}
+
+/**
+ * Installs into the running app a framework component that only a screen
+ * opened later needs, so its code stays out of the start. Once per app.
+ */
+export function useComponent(component: Component): void {
+  const proto = Framework7.prototype as unknown as { modules?: Record<string, unknown> };
+  if (proto.modules?.[component.name]) return;
+  // Registered on the class: the framework's click handling looks there.
+  Framework7.use(component as never);
+  const f7 = rt().f7 as unknown as Modular;
+  // The defaults an app made with the component would have had.
+  for (const [key, defaults] of Object.entries(component.params ?? {})) f7.params[key] = { ...defaults, ...(f7.params[key] ?? {}) };
+  f7.useModule(component);
+}
