@@ -76,11 +76,17 @@ function showApp(): void {
   preloader.hide();
 }
 
+/** How long the goods pictures and the carousel wait at most for the first advert's picture. */
+export const ADVERT_WAIT_MS = 3000;
+
 /** Made once, by the start sequence; the main screen lives as long as the app. */
 export function createMainScreen(): MainScreen {
   const { appData, exchange, f7, events } = rt();
   let advertShown = () => {};
   const firstAdvert = new Promise<void>((resolve) => (advertShown = resolve));
+  // A slow or hanging adverts answer must not hold the goods pictures back
+  // until its time limit: after a while they go without it.
+  setTimeout(() => advertShown(), ADVERT_WAIT_MS);
   events.on('cardCount', setCardControls);
   const listing = createListing(appData, exchange, {
     setTitle: (text) => {

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SPECIAL } from '../../demo/seed';
+import { ADVERT_WAIT_MS } from '../../src/catalogue/mainScreen';
 import { exchange, goodsId, openPhone, readCards, startApp, waitForListing, type GoodsRowLike, type RunningApp } from './harness';
 
 interface Advert {
@@ -82,6 +83,22 @@ describe('adverts carousel', () => {
     for (const { cls, src } of pictures) {
       if (cls.split(' ').includes('imgads' + without)) expect(src).toBe('img/noimage.png');
       else expect(src).toMatch(/^data:image\/jpeg;base64,./);
+    }
+  });
+});
+
+describe('an adverts answer that never comes', () => {
+  it('holds the goods pictures back only for a while', async () => {
+    app.server.setMethodFault({ method: '_get_adverts', mode: 'hang' });
+    try {
+      const { page } = await openPhone(app.baseUrl, '/', { beforeLoad: (p) => p.clock.install() });
+      await waitForListing(page);
+      await page.clock.fastForward(ADVERT_WAIT_MS);
+      await expect
+        .poll(async () => (await readCards(page)).filter((c) => c.picture.startsWith('data:image/')).length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+    } finally {
+      app.server.clearMethodFaults();
     }
   });
 });
