@@ -104,7 +104,7 @@ describe('paging', () => {
   });
 
   it('asks for the next page after the last code, and one page for two scroll events', async () => {
-    const { listing, listingCalls, app } = rig();
+    const { listing, listingCalls, app, shown } = rig();
     listing.getPrimeAss(-1);
     await listingCalls()[0].callback(page(101, PAGE_SIZE));
     expect(app.lastCode).toBe(120);
@@ -112,6 +112,12 @@ describe('paging', () => {
     listing.onInfinite();
     expect(listingCalls()).toHaveLength(2);
     expect(listingCalls()[1].data).toEqual({ code: 0, id: 121, limit: 20, find: '' });
+    // The second scroll event came while the page was on its way: it is still loading.
+    expect(shown.paging).toBe(true);
+    await listingCalls()[1].callback(page(121, PAGE_SIZE));
+    expect(shown.paging).toBe(true);
+    listing.onInfinite();
+    expect(listingCalls()[2].data).toEqual({ code: 0, id: 141, limit: 20, find: '' });
   });
 
   it('an empty first page: title shown, no cards, lastCode -1, paging off, app shown, carousel made once', async () => {
@@ -132,6 +138,22 @@ describe('paging', () => {
       ['_get_goods_brand', '7', 0],
       ['_get_goods_brand', '7', 21],
     ]);
+  });
+
+  it.each([
+    ['refused', (c: Call) => c.callback({ Successful: false, Error: 'Ошибка' })],
+    ['not answered', (c: Call) => c.fail({ status: 0, statusText: '' })],
+  ])("a group's further page %s ends its paging and takes the indicator away", async (_what, answer) => {
+    const { listing, listingCalls, shown } = rig();
+    listing.getGroupAssFromPage('7', 'Кулеры');
+    await listingCalls()[0].callback(page(1, PAGE_SIZE, '7'));
+    listing.onInfinite();
+    await answer(listingCalls()[1]);
+    expect(shown.paging).toBe(false);
+    expect(shown.boxes).toHaveLength(1);
+    listing.onInfinite();
+    expect(listingCalls()).toHaveLength(2);
+    expect(shown.cards).toHaveLength(PAGE_SIZE);
   });
 
   it('a final failure of any popular page reports the status and closes the app', async () => {

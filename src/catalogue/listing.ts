@@ -1,5 +1,5 @@
 import type { AppData, GoodsItem } from '../app/appData';
-import type { Exchange, FailedRequest } from '../exchange/client';
+import { transportMessage, type Exchange, type FailedRequest } from '../exchange/client';
 import { METHODS, type ExchangeResponse, type GoodsRow } from '../exchange/protocol';
 import { updateAppData } from '../app/goodsCache';
 import { loadGoodsPicture } from '../app/goodsPictures';
@@ -66,10 +66,14 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   // page is drawn, a scroll event (the framework raises one as soon as the
   // list is emptied) must not ask for a page after the previous listing's.
   let firstDrawn = false;
+  // A further page is on its way: scroll events meanwhile neither ask again
+  // nor take the paging indicator away.
+  let paging = false;
 
   function beginListing(): () => boolean {
     generation += 1;
     firstDrawn = false;
+    paging = false;
     allowInfinite = false;
     app.lastCode = -1;
     return current(generation);
@@ -81,6 +85,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     view.setTitle(app.currFind !== '' ? `${SEARCH_TITLE}"${app.currFind}"` : app.assTitle);
     const rows = Array.isArray(ret?.Data) ? (ret!.Data as GoodsRow[]) : [];
     const items = rows.map((r) => updateAppData(app, r));
+    paging = false;
     if (!firstDrawn && items.length === 0 && app.currFind !== '') view.showNote(NOTHING_FOUND);
     firstDrawn = true;
     app.lastCode = items.length > 0 ? Number(items[items.length - 1].Код) : -1;
@@ -132,11 +137,21 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       { code: app.currAddr, brand: grp, id: code + 1, limit: PAGE_SIZE, find: app.currFind },
       (ret) => {
         if (!isCurrent()) return;
-        if (!ex.verifyRet(ret)) return;
+        if (!ex.verifyRet(ret)) return endPaging();
         if (code === -1) view.clearList();
         FillAss(ret);
       },
+      (req: FailedRequest) => {
+        if (isCurrent()) endPaging();
+        view.messageBox(transportMessage(req));
+      },
     );
+  }
+
+  /** A page that did not come ends the paging of its listing, and its indicator with it. */
+  function endPaging(): void {
+    paging = false;
+    view.showPaging(false);
   }
 
   function refreshAss(): void {
@@ -185,9 +200,10 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     },
     onInfinite() {
       // The paging indicator stays while the listing's first page is on its way.
-      if (!firstDrawn) return;
+      if (!firstDrawn || paging) return;
       if (allowInfinite && app.lastCode !== -1 && !advertShown) {
         allowInfinite = false;
+        paging = true;
         if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, app.lastCode);
         else getPrimeAss(app.lastCode);
       } else {
