@@ -4,8 +4,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   addGoods,
-  closeDialog,
-  dialogText,
   exchange,
   goodsIdOf,
   onScreen,
@@ -16,6 +14,7 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  checkoutThroughCart,
 } from './harness';
 
 let app: RunningApp;
@@ -43,17 +42,7 @@ async function violations(page: Page): Promise<string[]> {
 async function signIn(phone: Phone, login: string): Promise<void> {
   const { page } = phone;
   await addGoods(page, goods);
-  await page.locator('#cartIcon').click();
-  await onScreen(page, 'login', 'Регистрация');
-  await page.locator('#phone123').fill(login);
-  await page.locator('#btnGetCode').click();
-  await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
-  await page.locator('#sms').fill(app.server.lastSmsCode(login)!);
-  await page.locator('#btnSetCode').click();
-  expect(await dialogText(page)).toBe('Номер подтверждён');
-  await closeDialog(page);
-  await onScreen(page, 'basket', 'Корзина');
-  await waitForQuiet(phone);
+  await checkoutThroughCart(phone, app.server, login);
 }
 
 describe('axe-core finds no serious or critical violation, and no content outside landmarks', () => {

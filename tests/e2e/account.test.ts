@@ -23,6 +23,7 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  checkoutThroughCart,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
@@ -232,19 +233,7 @@ async function orderThroughApp(login: string, goods: Array<[Goods, number]>, bon
   const { page } = phone;
   await waitForListing(page);
   for (const [g, n] of goods) await addGoods(page, g, n);
-  await page.locator('#cartIcon').click();
-  await onScreen(page, 'login', 'Регистрация');
-  await page.locator('#phone123').fill(login);
-  await page.locator('#btnGetCode').click();
-  await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
-  await page.locator('#sms').fill(app.server.lastSmsCode(login)!);
-  await page.locator('#btnSetCode').click();
-  expect(await dialogText(page)).toBe('Номер подтверждён');
-  await closeDialog(page);
-  await onScreen(page, 'basket', 'Корзина');
-  await page.locator('#time option').first().waitFor({ state: 'attached' });
-  await page.locator('#payType option').first().waitFor({ state: 'attached' });
-  await waitForQuiet(phone);
+  await checkoutThroughCart(phone, app.server, login);
   await page.locator('#editBonuses').fill(bonus);
   await page.locator('#doOrder').click();
   expect(await dialogText(page)).toBe(ORDER_PLACED);

@@ -17,6 +17,7 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  checkoutThroughCart,
 } from './harness';
 
 interface Goods extends GoodsRowLike {
@@ -71,18 +72,7 @@ async function filledCheckout(): Promise<{ phone: Phone; login: string }> {
   await waitForListing(page);
   await addGoods(page, water, 2);
   await addGoods(page, plain, 1);
-  await page.locator('#cartIcon').click();
-  await onScreen(page, 'login', 'Регистрация');
-  await page.locator('#phone123').fill(login);
-  await page.locator('#btnGetCode').click();
-  await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
-  await page.locator('#sms').fill(app.server.lastSmsCode(login)!);
-  await page.locator('#btnSetCode').click();
-  expect(await dialogText(page)).toBe('Номер подтверждён');
-  await closeDialog(page);
-  await onScreen(page, 'basket', 'Корзина');
-  await page.locator('#time option').first().waitFor({ state: 'attached' });
-  await waitForQuiet(phone);
+  await checkoutThroughCart(phone, app.server, login);
   const tare = page.locator(`[id="tare-stepper${water.тКод}"]`);
   await tare.locator('.stepper-button-plus').click();
   await expect.poll(() => tare.locator('input').inputValue(), WAIT).toBe('1');

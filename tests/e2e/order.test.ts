@@ -24,6 +24,7 @@ import {
   addGoods,
   goodsIdOf,
   onScreen,
+  checkoutThroughCart,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
@@ -97,19 +98,7 @@ async function checkout(login: string, goods: Array<[GoodsRowLike, number]>, ope
   const phone = opened ?? (await mainScreen());
   const { page } = phone;
   for (const [g, n] of goods) await addGoods(page, g, n);
-  await page.locator('#cartIcon').click();
-  await onScreen(page, 'login', 'Регистрация');
-  await page.locator('#phone123').fill(login);
-  await page.locator('#btnGetCode').click();
-  await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
-  await page.locator('#sms').fill(app.server.lastSmsCode(login)!);
-  await page.locator('#btnSetCode').click();
-  expect(await dialogText(page)).toBe('Номер подтверждён');
-  await closeDialog(page);
-  await onScreen(page, 'basket', 'Корзина');
-  await page.locator('#time option').first().waitFor({ state: 'attached' });
-  await page.locator('#payType option').first().waitFor({ state: 'attached' });
-  await waitForQuiet(phone);
+  await checkoutThroughCart(phone, app.server, login);
   return phone;
 }
 

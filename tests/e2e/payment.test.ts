@@ -13,7 +13,6 @@ import {
   closeDialog,
   dialogText,
   exchange,
-  onScreen,
   openPhone,
   startApp,
   waitForListing,
@@ -21,6 +20,7 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  checkoutThroughCart,
 } from './harness';
 
 const SHOP_KEY = String(baseSettings().profiles.DEMO.key);
@@ -97,18 +97,8 @@ async function orderByCard(
   }
   await waitForListing(page);
   await addGoods(page, water, 2);
-  await page.locator('#cartIcon').click();
-  await onScreen(page, 'login', 'Регистрация');
-  await page.locator('#phone123').fill(login);
-  await page.locator('#btnGetCode').click();
-  await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
-  await page.locator('#sms').fill(on.server.lastSmsCode(login)!);
-  await page.locator('#btnSetCode').click();
-  await closeDialog(page);
-  await onScreen(page, 'basket', 'Корзина');
-  await page.locator('#time option').first().waitFor({ state: 'attached' });
+  await checkoutThroughCart(phone, on.server, login);
   await page.locator('#payType option[value="5"]').waitFor({ state: 'attached' });
-  await waitForQuiet(phone);
   await page.selectOption('#payType', '5');
   if (opts.bonuses) await page.locator('#editBonuses').fill(opts.bonuses);
   const total = Number(await page.locator('#summ').textContent());
