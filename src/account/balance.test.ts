@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createExchange } from '../exchange/client';
+import type { PostResult } from '../platform/http';
 import type { ClientMoneyRequest, ClientMoneyRow, ExchangeResponse } from '../exchange/protocol';
 import { balanceRequest, createBalance, type Asked, type BalanceEvent, type BalanceState } from './balance';
 
@@ -41,16 +43,19 @@ function rig(initial: BalanceState = { ...both }) {
   const sent: Array<{ request: ClientMoneyRequest; answer: Answer }> = [];
   const shown: Array<number | string> = [];
   const reports: string[] = [];
+  const ex = createExchange({
+    serverUrl: ['http://exchange/'],
+    wwwIdent: 'IDENT',
+    post: () => new Promise<PostResult>(() => {}),
+    messageBox: (m) => reports.push(m),
+    hidePreloader: () => {},
+    hideSplash: () => {},
+  });
   const balance = createBalance({
     state: () => state,
     send: (request, answer) => sent.push({ request, answer }),
-    verify: (ret) => {
-      if (!ret?.Successful) {
-        reports.push(ret?.Error ?? 'no answer');
-        return false;
-      }
-      return Array.isArray(ret.Data) && ret.Data.length > 0;
-    },
+    // The real result check, reporting through the test's message box.
+    verify: (ret) => ex.verifyRet(ret),
     show: (b) => shown.push(b),
   });
   const ok = (Вкопилке: number | string): ExchangeResponse<ClientMoneyRow> => ({ Successful: true, Data: [{ Вкопилке }] });
@@ -112,9 +117,9 @@ describe('answers', () => {
     r.balance.refresh({ type: 'start' });
     r.state.currAddr = '502';
     r.balance.refresh({ type: 'pointShown' });
-    r.sent[0].answer({ Successful: false, Error: 'старый' });
-    r.sent[1].answer({ Successful: false, Error: 'новый' });
-    expect(r.reports).toEqual(['новый']);
+    r.sent[0].answer({ Successful: false, Method: '_get_client_money', Error: 'старый' });
+    r.sent[1].answer({ Successful: false, Method: '_get_client_money', Error: 'новый' });
+    expect(r.reports).toEqual(['_get_client_money: новый']);
     expect(r.shown).toEqual([]);
   });
 
