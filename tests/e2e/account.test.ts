@@ -24,6 +24,7 @@ import {
   type Phone,
   type RunningApp,
   checkoutThroughCart,
+  waterAndPlain,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
@@ -45,9 +46,7 @@ let plain: Goods;
 
 beforeAll(async () => {
   app = await startApp();
-  const rows = (await exchange<Goods>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
-  water = rows.find((r) => r.тКод === 'T19')!;
-  plain = rows.find((r) => r.тКод === '')!;
+  ({ water, plain } = await waterAndPlain<Goods>(app.baseUrl));
 });
 
 afterEach(() => app.server.clearMethodFaults());

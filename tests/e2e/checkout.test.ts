@@ -18,6 +18,7 @@ import {
   addGoods,
   goodsIdOf,
   onScreen,
+  waterAndPlain,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
@@ -41,9 +42,7 @@ let plain: Goods;
 
 beforeAll(async () => {
   app = await startApp();
-  const rows = (await exchange<Goods>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
-  water = rows.find((r) => r.тКод === 'T19')!;
-  plain = rows.find((r) => r.тКод === '')!;
+  ({ water, plain } = await waterAndPlain<Goods>(app.baseUrl));
 });
 
 const WAIT = { timeout: 10_000, interval: 50 };

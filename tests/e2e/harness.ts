@@ -338,6 +338,12 @@ export async function waitForListing(page: Page): Promise<void> {
   await page.waitForSelector('#assList .goods-card', { state: 'attached' });
 }
 
+/** From the first popular page: water in a T19 bottle, and goods without a container. */
+export async function waterAndPlain<G extends GoodsRowLike & { тКод: string }>(baseUrl: string): Promise<{ water: G; plain: G }> {
+  const rows = (await exchange<G>(baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
+  return { water: rows.find((r) => r.тКод === 'T19')!, plain: rows.find((r) => r.тКод === '')! };
+}
+
 export interface CardView {
   id: string;
   name: string;

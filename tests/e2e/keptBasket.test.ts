@@ -18,6 +18,7 @@ import {
   type Phone,
   type RunningApp,
   checkoutThroughCart,
+  waterAndPlain,
 } from './harness';
 
 interface Goods extends GoodsRowLike {
@@ -31,9 +32,7 @@ let plain: Goods;
 
 beforeAll(async () => {
   app = await startApp();
-  const rows = (await exchange<Goods>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
-  water = rows.find((r) => r.тКод === 'T19')!;
-  plain = rows.find((r) => r.тКод === '')!;
+  ({ water, plain } = await waterAndPlain<Goods>(app.baseUrl));
 });
 afterEach(async () => {
   app.server.clearMethodFaults();

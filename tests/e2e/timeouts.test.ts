@@ -13,7 +13,6 @@ import {
   checkoutThroughCart,
   closeDialog,
   dialogText,
-  exchange,
   exchangeUrl,
   freePorts,
   openPhone,
@@ -23,6 +22,7 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  waterAndPlain,
 } from './harness';
 
 const WAIT = { timeout: 10_000, interval: 50 };
@@ -98,9 +98,7 @@ describe('the order chain', () => {
   beforeAll(async () => {
     app = await startApp();
     db = new Database(app.server.dbFile, { readonly: true, fileMustExist: true });
-    const rows = (await exchange<GoodsRowLike & { тКод: string }>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
-    water = rows.find((r) => r.тКод === 'T19')!;
-    plain = rows.find((r) => r.тКод === '')!;
+    ({ water, plain } = await waterAndPlain<GoodsRowLike & { тКод: string }>(app.baseUrl));
   });
   afterAll(async () => {
     db?.close();
