@@ -1,23 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createAppData, type AppData, type GoodsItem } from '../app/appData';
+import { goods } from './goods.fixture';
 import { createBasket, formatAmount, gotoBasketDecision, lineSum, type Basket, type BasketView } from './basket';
-
-function goods(id: string, ЦенаУпак: number, ТараЦена = 0, тКод = ''): GoodsItem {
-  return {
-    id,
-    Группа: id.replace(/\d+$/, ''),
-    Код: Number(id.match(/\d+$/)?.[0] ?? 0),
-    Наименование: `Товар ${id}`,
-    ЦенаУпак,
-    КолВупак: 1,
-    Цена: ЦенаУпак,
-    тКод,
-    Тара: тКод ? `Бутыль ${тКод}` : '',
-    ТараЦена,
-    count: 0,
-  };
-}
 
 class RecordingView implements BasketView {
   cards: Record<string, number> = {};

@@ -1,24 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { createAppData, type AppData, type GoodsItem } from '../app/appData';
+import { createAppData, type AppData } from '../app/appData';
+import { goods } from './goods.fixture';
 import { createBasket, type BasketView } from './basket';
 import { basketText, readBasket } from './storedBasket';
-
-function goods(id: string, ЦенаУпак: number, ТараЦена = 0, тКод = ''): GoodsItem {
-  return {
-    id,
-    Группа: id.replace(/\d+$/, ''),
-    Код: Number(id.match(/\d+$/)?.[0] ?? 0),
-    Наименование: `Товар ${id}`,
-    ЦенаУпак,
-    КолВупак: 1,
-    Цена: ЦенаУпак,
-    тКод,
-    Тара: тКод ? `Бутыль ${тКод}` : '',
-    ТараЦена,
-    count: 0,
-  };
-}
 
 // Integer-like goods codes as well, which the basket lists first.
 const CATALOGUE = [goods('W1', 250, 150, 'X'), goods('W2', 300, 150, 'X'), goods('V1', 200, 100, 'Y'), goods('P1', 19.99), goods('12', 33.3), goods('3', 0.7)];
