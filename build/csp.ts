@@ -40,8 +40,10 @@ export function addressServiceCspPlugin(settingsFile: string): Plugin {
       const { kladrUrl } = dev ? { kladrUrl: dev } : (JSON.parse(readFileSync(settingsFile, 'utf8')) as { kladrUrl?: unknown });
       const m = POLICY.exec(html);
       if (!m) throw new Error('The start page has no Content-Security-Policy');
-      return html.replace(POLICY, (_all, open: string, policy: string, close: string) =>
-        open + withAddressService(policy, typeof kladrUrl === 'string' ? kladrUrl : '') + close,
+      return html.replace(
+        POLICY,
+        (_all, open: string, policy: string, close: string) =>
+          open + withAddressService(policy, typeof kladrUrl === 'string' ? kladrUrl : '') + close,
       );
     },
   };

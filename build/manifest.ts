@@ -33,7 +33,8 @@ export function manifestPlugin(): Plugin {
       const icons = [];
       for (const size of ICON_SIZES) {
         const fileName = `img/icon-${size}.png`;
-        const source = await sharp(picture).resize(size, size, { fit: 'cover', position: 'centre' })
+        const source = await sharp(picture)
+          .resize(size, size, { fit: 'cover', position: 'centre' })
           // A palette keeps the icon a few KB: the browser fetches it while the app starts.
           .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 })
           .toBuffer();

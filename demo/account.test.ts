@@ -74,10 +74,28 @@ describe('the first sign-in', () => {
     await t.signIn(login);
     const points = await t.rows('_get_number_client', { www_number: login });
     expect(points).toEqual([
-      { Код: expect.any(String), Наименование: 'Дом', Адрес: 'Ленинский~Москва~Тверская~7~12', Лифт: true, Подъезд: '2', Этаж: '5', Телефон: login },
-      { Код: expect.any(String), Наименование: 'Офис', Адрес: 'Москва, Пресненская наб. 12', Лифт: false, Подъезд: '', Этаж: '', Телефон: login },
+      {
+        Код: expect.any(String),
+        Наименование: 'Дом',
+        Адрес: 'Ленинский~Москва~Тверская~7~12',
+        Лифт: true,
+        Подъезд: '2',
+        Этаж: '5',
+        Телефон: login,
+      },
+      {
+        Код: expect.any(String),
+        Наименование: 'Офис',
+        Адрес: 'Москва, Пресненская наб. 12',
+        Лифт: false,
+        Подъезд: '',
+        Этаж: '',
+        Телефон: login,
+      },
     ]);
-    expect(await t.rows('_get_client_money', { www_login: login, www_code: login, code: points[0].Код })).toEqual([{ Вкопилке: WELCOME_BONUS }]);
+    expect(await t.rows('_get_client_money', { www_login: login, www_code: login, code: points[0].Код })).toEqual([
+      { Вкопилке: WELCOME_BONUS },
+    ]);
     await t.signIn(login);
     expect(await t.rows('_get_number_client', { www_number: login })).toEqual(points);
   });

@@ -17,7 +17,7 @@ const codes = (rows: AnyRow[]) => rows.map((r) => r.Код as number);
 /** Walks the pages the way the app does: the next id is one past the last code. */
 async function allPages(page: (id: number) => Promise<AnyRow[]>, limit: number) {
   const pages: number[][] = [];
-  for (let id = 0; ; ) {
+  for (let id = 0; ;) {
     const rows = await page(id);
     if (rows.length === 0) return pages;
     expect(rows.length).toBeLessThanOrEqual(limit);

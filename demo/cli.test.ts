@@ -45,11 +45,14 @@ describe('command line', () => {
     expect(await cli.exited).toBe(0);
   }, 30_000);
 
-  it.each([{ args: ['--fault', '8081=explode'] }, { args: ['--fault'] }, { args: ['--fault', '70000=normal'] }, { args: ['--verbose'] }])('refuses the arguments $args', async ({ args }) => {
-    const cli = run(args);
-    expect(await cli.exited).toBe(1);
-    expect(cli.stderr()).toContain('usage: tsx demo/main.ts');
-  });
+  it.each([{ args: ['--fault', '8081=explode'] }, { args: ['--fault'] }, { args: ['--fault', '70000=normal'] }, { args: ['--verbose'] }])(
+    'refuses the arguments $args',
+    async ({ args }) => {
+      const cli = run(args);
+      expect(await cli.exited).toBe(1);
+      expect(cli.stderr()).toContain('usage: tsx demo/main.ts');
+    },
+  );
 });
 
 /** The processes started under `pid`, read from ps. */
@@ -81,34 +84,39 @@ describe('npm start', () => {
     ['server', 'SIGTERM'],
     ['server', 'SIGINT'],
     ['server', 'SIGHUP'],
-  ] as const)('ends the demo server when %s gets %s', async (target, signal) => {
-    const npm = spawn('npm', ['start', '--silent'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', DEMO_DB: join(dir, 'start.sqlite'), DEMO_SETTINGS: writeSettings(dir) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines = createInterface({ input: npm.stdout })[Symbol.asyncIterator]();
-    let server: number[] = [];
-    // Everything the run started, for the clean-up of a failed case.
-    const tree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(tree)];
-    let started: number[] = [];
-    try {
-      // A build may print first.
-      let address = '';
-      while (!address.startsWith('Demo running at')) address = ((await lines.next()).value as string | undefined) ?? 'Demo running at (no more output)';
-      const port = Number(/127\.0\.0\.1:(\d+)\//.exec(address)?.[1]);
-      expect(port, address).toBeGreaterThan(0);
-      expect(await connectError(port)).toBeNull();
-      started = tree(npm.pid!);
-      server = childrenOf(npm.pid!);
-      // npm runs the server itself as its one child: no shell or loader in between to be left behind.
-      expect(server).toHaveLength(1);
-      process.kill(target === 'npm' ? npm.pid! : server[0], signal);
-      await expect.poll(() => connectError(port), { timeout: 10_000, interval: 100 }).toBe('ECONNREFUSED');
-      // Every process of the chain has ended, any helper the build left under the server included.
-      await expect.poll(() => started.filter(alive), { timeout: 10_000, interval: 100 }).toEqual([]);
-    } finally {
-      for (const pid of [...started, npm.pid!].reverse()) if (alive(pid)) process.kill(pid, 'SIGKILL');
-    }
-  }, 30_000);
+  ] as const)(
+    'ends the demo server when %s gets %s',
+    async (target, signal) => {
+      const npm = spawn('npm', ['start', '--silent'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: '0', DEMO_DB: join(dir, 'start.sqlite'), DEMO_SETTINGS: writeSettings(dir) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const lines = createInterface({ input: npm.stdout })[Symbol.asyncIterator]();
+      let server: number[] = [];
+      // Everything the run started, for the clean-up of a failed case.
+      const tree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(tree)];
+      let started: number[] = [];
+      try {
+        // A build may print first.
+        let address = '';
+        while (!address.startsWith('Demo running at'))
+          address = ((await lines.next()).value as string | undefined) ?? 'Demo running at (no more output)';
+        const port = Number(/127\.0\.0\.1:(\d+)\//.exec(address)?.[1]);
+        expect(port, address).toBeGreaterThan(0);
+        expect(await connectError(port)).toBeNull();
+        started = tree(npm.pid!);
+        server = childrenOf(npm.pid!);
+        // npm runs the server itself as its one child: no shell or loader in between to be left behind.
+        expect(server).toHaveLength(1);
+        process.kill(target === 'npm' ? npm.pid! : server[0], signal);
+        await expect.poll(() => connectError(port), { timeout: 10_000, interval: 100 }).toBe('ECONNREFUSED');
+        // Every process of the chain has ended, any helper the build left under the server included.
+        await expect.poll(() => started.filter(alive), { timeout: 10_000, interval: 100 }).toEqual([]);
+      } finally {
+        for (const pid of [...started, npm.pid!].reverse()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    30_000,
+  );
 });

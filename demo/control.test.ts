@@ -37,11 +37,27 @@ describe('control routes', () => {
   it.each(
     ROUTES.flatMap((r) => [
       { ...r, what: 'no secret', headers: (): Record<string, string> => ({}) },
-      { ...r, what: 'a wrong secret', headers: (): Record<string, string> => ({ [CONTROL_HEADER]: t.server.controlSecret.replace(/^./, (c) => (c === 'x' ? 'y' : 'x')) }) },
-      { ...r, what: 'a secret one character short', headers: (): Record<string, string> => ({ [CONTROL_HEADER]: t.server.controlSecret.slice(1) }) },
+      {
+        ...r,
+        what: 'a wrong secret',
+        headers: (): Record<string, string> => ({ [CONTROL_HEADER]: t.server.controlSecret.replace(/^./, (c) => (c === 'x' ? 'y' : 'x')) }),
+      },
+      {
+        ...r,
+        what: 'a secret one character short',
+        headers: (): Record<string, string> => ({ [CONTROL_HEADER]: t.server.controlSecret.slice(1) }),
+      },
       // A page cannot learn the secret, but even with it a request from a page is refused.
-      { ...r, what: 'the secret and an Origin', headers: (): Record<string, string> => ({ [CONTROL_HEADER]: t.server.controlSecret, Origin: t.server.url }) },
-      { ...r, what: 'the secret and the Origin null', headers: (): Record<string, string> => ({ [CONTROL_HEADER]: t.server.controlSecret, Origin: 'null' }) },
+      {
+        ...r,
+        what: 'the secret and an Origin',
+        headers: (): Record<string, string> => ({ [CONTROL_HEADER]: t.server.controlSecret, Origin: t.server.url }),
+      },
+      {
+        ...r,
+        what: 'the secret and the Origin null',
+        headers: (): Record<string, string> => ({ [CONTROL_HEADER]: t.server.controlSecret, Origin: 'null' }),
+      },
     ]),
   )('refuse $method $route with $what', async ({ route, method, body, headers }) => {
     // text/plain is what a page may send without asking first.
@@ -86,7 +102,9 @@ describe('control routes', () => {
     } finally {
       await other.close();
     }
-    await expect(startDemoServer({ port: 0, dbFile: t.dbFile, settingsFile: join(t.dir, 'settings.json'), log: () => {}, controlSecret: 'short' })).rejects.toThrow(/at least 16/);
+    await expect(
+      startDemoServer({ port: 0, dbFile: t.dbFile, settingsFile: join(t.dir, 'settings.json'), log: () => {}, controlSecret: 'short' }),
+    ).rejects.toThrow(/at least 16/);
   });
 
   it('get a new random secret on every start', async () => {

@@ -109,7 +109,19 @@ async function seed(db: Db): Promise<void> {
   db.transaction(() => {
     groups.forEach((g, i) => put.group.run(g.code, g.name, i));
     goods.forEach((g, i) => {
-      put.goods.run(g.code, g.group, g.name, normaliseName(g.name), g.packPrice, g.packQty, g.price, g.taraCode, g.taraName, g.taraPrice, g.popular ? 1 : 0);
+      put.goods.run(
+        g.code,
+        g.group,
+        g.name,
+        normaliseName(g.name),
+        g.packPrice,
+        g.packQty,
+        g.price,
+        g.taraCode,
+        g.taraName,
+        g.taraPrice,
+        g.popular ? 1 : 0,
+      );
       put.description.run(g.code, g.description.text, g.description.extra, g.description.props);
       const jpegs = goodsJpegs[i];
       if (jpegs) {

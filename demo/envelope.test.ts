@@ -26,24 +26,89 @@ describe('bad envelopes', () => {
     { what: 'JSON null', body: 'null', method: '', error: /объектом/ },
     { what: 'no Method', body: JSON.stringify({ Data: withIdent({}) }), method: '', error: /Method/ },
     { what: 'a Method that is not text', body: envelope(5, withIdent({})), method: '', error: /Method/ },
-    { what: 'an unknown Method', body: envelope('_get_nothing', withIdent({})), method: '_get_nothing', error: /^Неизвестный метод: _get_nothing$/ },
-    { what: 'a method of a later version', body: envelope('_get_orders_archive', withIdent({})), method: '_get_orders_archive', error: /Неизвестный метод: _get_orders_archive/ },
-    { what: 'the advertising method without its trailing blank', body: envelope('_get_goods_advertising', withIdent({ advert: 1 })), method: '_get_goods_advertising', error: /Неизвестный метод: _get_goods_advertising.*пробел/ },
-    { what: 'a Method named like an object key', body: envelope('__proto__', withIdent({})), method: '__proto__', error: /Неизвестный метод/ },
+    {
+      what: 'an unknown Method',
+      body: envelope('_get_nothing', withIdent({})),
+      method: '_get_nothing',
+      error: /^Неизвестный метод: _get_nothing$/,
+    },
+    {
+      what: 'a method of a later version',
+      body: envelope('_get_orders_archive', withIdent({})),
+      method: '_get_orders_archive',
+      error: /Неизвестный метод: _get_orders_archive/,
+    },
+    {
+      what: 'the advertising method without its trailing blank',
+      body: envelope('_get_goods_advertising', withIdent({ advert: 1 })),
+      method: '_get_goods_advertising',
+      error: /Неизвестный метод: _get_goods_advertising.*пробел/,
+    },
+    {
+      what: 'a Method named like an object key',
+      body: envelope('__proto__', withIdent({})),
+      method: '__proto__',
+      error: /Неизвестный метод/,
+    },
     { what: 'no Data', body: JSON.stringify({ Method: METHODS.goodsBrands }), method: METHODS.goodsBrands, error: /Data/ },
-    { what: 'Data that is an object', body: envelope(METHODS.goodsBrands, { www_ident: IDENT }), method: METHODS.goodsBrands, error: /Data/ },
+    {
+      what: 'Data that is an object',
+      body: envelope(METHODS.goodsBrands, { www_ident: IDENT }),
+      method: METHODS.goodsBrands,
+      error: /Data/,
+    },
     { what: 'Data with no record', body: envelope(METHODS.goodsBrands, []), method: METHODS.goodsBrands, error: /Data/ },
-    { what: 'Data with two records', body: envelope(METHODS.goodsBrands, [...withIdent({}), ...withIdent({})]), method: METHODS.goodsBrands, error: /Data/ },
+    {
+      what: 'Data with two records',
+      body: envelope(METHODS.goodsBrands, [...withIdent({}), ...withIdent({})]),
+      method: METHODS.goodsBrands,
+      error: /Data/,
+    },
     { what: 'a record that is an array', body: envelope(METHODS.goodsBrands, [[IDENT]]), method: METHODS.goodsBrands, error: /Data/ },
     { what: 'a record that is text', body: envelope(METHODS.goodsBrands, [IDENT]), method: METHODS.goodsBrands, error: /Data/ },
     { what: 'a record that is null', body: envelope(METHODS.goodsBrands, [null]), method: METHODS.goodsBrands, error: /Data/ },
-    { what: 'a missing field', body: envelope(METHODS.goodsPrimary, withIdent({ code: 0, id: 0, limit: 5 })), method: METHODS.goodsPrimary, error: /«find»/ },
-    { what: 'an int field as text', body: envelope(METHODS.goodsPrimary, withIdent({ ...primary, id: '0' })), method: METHODS.goodsPrimary, error: /«id».*целым/ },
-    { what: 'an int field with a fraction', body: envelope(METHODS.goodsPrimary, withIdent({ ...primary, limit: 2.5 })), method: METHODS.goodsPrimary, error: /«limit»/ },
-    { what: 'a text field as a number', body: envelope(METHODS.goodsPrimary, withIdent({ ...primary, find: 5 })), method: METHODS.goodsPrimary, error: /«find».*строкой/ },
-    { what: 'a text-or-number field as true', body: envelope(METHODS.goodsPrimary, withIdent({ ...primary, code: true })), method: METHODS.goodsPrimary, error: /«code»/ },
-    { what: 'a field that is an object', body: envelope(METHODS.numberClients, withIdent({ www_login: { x: 1 } })), method: METHODS.numberClients, error: /«www_login»/ },
-    { what: 'a number field as null', body: envelope(METHODS.advertImages, withIdent({ advert: null })), method: METHODS.advertImages, error: /«advert»/ },
+    {
+      what: 'a missing field',
+      body: envelope(METHODS.goodsPrimary, withIdent({ code: 0, id: 0, limit: 5 })),
+      method: METHODS.goodsPrimary,
+      error: /«find»/,
+    },
+    {
+      what: 'an int field as text',
+      body: envelope(METHODS.goodsPrimary, withIdent({ ...primary, id: '0' })),
+      method: METHODS.goodsPrimary,
+      error: /«id».*целым/,
+    },
+    {
+      what: 'an int field with a fraction',
+      body: envelope(METHODS.goodsPrimary, withIdent({ ...primary, limit: 2.5 })),
+      method: METHODS.goodsPrimary,
+      error: /«limit»/,
+    },
+    {
+      what: 'a text field as a number',
+      body: envelope(METHODS.goodsPrimary, withIdent({ ...primary, find: 5 })),
+      method: METHODS.goodsPrimary,
+      error: /«find».*строкой/,
+    },
+    {
+      what: 'a text-or-number field as true',
+      body: envelope(METHODS.goodsPrimary, withIdent({ ...primary, code: true })),
+      method: METHODS.goodsPrimary,
+      error: /«code»/,
+    },
+    {
+      what: 'a field that is an object',
+      body: envelope(METHODS.numberClients, withIdent({ www_login: { x: 1 } })),
+      method: METHODS.numberClients,
+      error: /«www_login»/,
+    },
+    {
+      what: 'a number field as null',
+      body: envelope(METHODS.advertImages, withIdent({ advert: null })),
+      method: METHODS.advertImages,
+      error: /«advert»/,
+    },
   ])('refuses $what', async ({ body, method, error }) => {
     const res = await post(body);
     expect(res.status).toBe(200);
@@ -71,7 +136,10 @@ describe('bad envelopes', () => {
 
   it('refuses another database id and a GET', async () => {
     const good = envelope(METHODS.goodsBrands, withIdent({}));
-    expect(JSON.parse((await post(good, '/kvExchange/api/v1?id=other')).text)).toMatchObject({ Successful: false, Error: expect.stringContaining('id=varo') });
+    expect(JSON.parse((await post(good, '/kvExchange/api/v1?id=other')).text)).toMatchObject({
+      Successful: false,
+      Error: expect.stringContaining('id=varo'),
+    });
     const get = await fetch(`${t.server.url}/kvExchange/api/v1?id=varo`);
     expect(get.status).toBe(405);
     expect(await get.json()).toMatchObject({ Successful: false });

@@ -6,14 +6,24 @@ let t: TestServer;
 let faulty: number;
 let refusing: number;
 beforeAll(async () => {
-  t = await startTestServer({ faultPorts: [{ port: 0, mode: 'normal' }, { port: 0, mode: 'refuse' }] });
+  t = await startTestServer({
+    faultPorts: [
+      { port: 0, mode: 'normal' },
+      { port: 0, mode: 'refuse' },
+    ],
+  });
   [faulty, refusing] = t.server.faultPorts;
 });
 afterAll(() => t.close());
 
 const BODY = JSON.stringify({ Method: '_get_adverts', Data: [{ www_ident: IDENT }] });
 const exchange = (port: number, init: RequestInit = {}) =>
-  fetch(`http://127.0.0.1:${port}/kvExchange/api/v1?id=varo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: BODY, ...init });
+  fetch(`http://127.0.0.1:${port}/kvExchange/api/v1?id=varo`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: BODY,
+    ...init,
+  });
 const control = (body: unknown) => t.control('/__demo/fault', { body });
 
 describe('fault ports', () => {
@@ -59,7 +69,10 @@ describe('fault ports', () => {
     );
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 500 ');
     await t.server.setFault(faulty, 'http500');
-    const custom = await rawExchange(faulty, `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: {host}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    const custom = await rawExchange(
+      faulty,
+      `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: {host}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
     expect(custom.split('\r\n')[0]).toBe(`HTTP/1.1 500 ${HTTP500_REASON}`);
   });
 

@@ -185,7 +185,9 @@ export function preflight(req: IncomingMessage, res: ServerResponse, origins: Re
     return;
   }
   // Chrome asks before a page reaches a loopback address from another one.
-  const extra: Record<string, string> = req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
+  const extra: Record<string, string> = req.headers['access-control-request-private-network']
+    ? { 'Access-Control-Allow-Private-Network': 'true' }
+    : {};
   res.writeHead(204, { ...corsHeaders(req, origins, allow), ...extra });
   res.end();
 }
@@ -197,6 +199,7 @@ export function controlRefusal(req: IncomingMessage, secret: string): string | n
   const given = req.headers[CONTROL_HEADER.toLowerCase()];
   const a = Buffer.from(typeof given === 'string' ? given : '');
   const b = Buffer.from(secret);
-  if (a.length !== b.length || !timingSafeEqual(a, b)) return `control routes need the ${CONTROL_HEADER} header the server printed at start`;
+  if (a.length !== b.length || !timingSafeEqual(a, b))
+    return `control routes need the ${CONTROL_HEADER} header the server printed at start`;
   return null;
 }

@@ -33,28 +33,66 @@ interface Line {
 /** The opening's sum of each order placed, as the app reckons it: packages with their containers, less those handed back. */
 const sums = new Map<number, number>();
 
-async function place(login: string, point: string, lines: Line[], opts: { date?: string; bonus?: string; close?: boolean; back?: number } = {}) {
+async function place(
+  login: string,
+  point: string,
+  lines: Line[],
+  opts: { date?: string; bonus?: string; close?: boolean; back?: number } = {},
+) {
   const back = opts.back ?? 0;
   // Containers handed back are those of the first line's goods that come in one.
   const bottle = (lines.find(({ g }) => g.тКод) ?? lines[0]).g;
   const sum = lines.reduce((s, { g, count }) => s + Math.round((g.ЦенаУпак + g.ТараЦена) * count * 100) / 100, 0) - back * bottle.ТараЦена;
   const [opened] = await t.rows('_add_order_start', {
-    www_login: login, www_code: login, code: point, www_order: '-1', phone: '', date: opts.date ?? '13.06.2025',
-    route: '11', time: '09:00-13:00', document_provide: 0, payment: '1', work_mode: '', count: lines.length + (back ? 1 : 0),
-    sum, public: 0, sum_public: 0, Mes: '', name: point === home ? 'Дом' : 'Офис', adres: `адрес ${point}`,
+    www_login: login,
+    www_code: login,
+    code: point,
+    www_order: '-1',
+    phone: '',
+    date: opts.date ?? '13.06.2025',
+    route: '11',
+    time: '09:00-13:00',
+    document_provide: 0,
+    payment: '1',
+    work_mode: '',
+    count: lines.length + (back ? 1 : 0),
+    sum,
+    public: 0,
+    sum_public: 0,
+    Mes: '',
+    name: point === home ? 'Дом' : 'Офис',
+    adres: `адрес ${point}`,
   });
   const order = opened.i as number;
   sums.set(order, sum);
   if (back) {
     await t.rows('_add_order_goodSS', {
-      www_login: login, www_code: login, www_order: order, group: 'Тара', code: bottle.тКод, name: bottle.Тара,
-      count: back, price: bottle.ТараЦена, sum: 0, public: 0, sum_public: 0,
+      www_login: login,
+      www_code: login,
+      www_order: order,
+      group: 'Тара',
+      code: bottle.тКод,
+      name: bottle.Тара,
+      count: back,
+      price: bottle.ТараЦена,
+      sum: 0,
+      public: 0,
+      sum_public: 0,
     });
   }
   for (const { g, count } of lines) {
     const [row] = await t.rows('_add_order_goodSS', {
-      www_login: login, www_code: login, www_order: order, group: g.Группа, code: g.Код, name: g.Наименование,
-      count, price: g.ЦенаУпак, sum: 0, public: 0, sum_public: 0,
+      www_login: login,
+      www_code: login,
+      www_order: order,
+      group: g.Группа,
+      code: g.Код,
+      name: g.Наименование,
+      count,
+      price: g.ЦенаУпак,
+      sum: 0,
+      public: 0,
+      sum_public: 0,
     });
     expect(row.Результат).toBe(0);
   }
@@ -76,8 +114,18 @@ describe('order history', () => {
   let second: number;
   beforeAll(async () => {
     first = await place(LOGIN, home, [{ g: goods[0], count: 2 }], { bonus: '50', back: 1 });
-    second = await place(LOGIN, office, [{ g: goods[1], count: 1 }, { g: goods[2], count: 3 }], { date: '16.06.2025' });
-    await place(OPEN_ONLY, (await t.rows('_get_number_client', { www_number: OPEN_ONLY }))[0].Код, [{ g: goods[0], count: 1 }], { close: false });
+    second = await place(
+      LOGIN,
+      office,
+      [
+        { g: goods[1], count: 1 },
+        { g: goods[2], count: 3 },
+      ],
+      { date: '16.06.2025' },
+    );
+    await place(OPEN_ONLY, (await t.rows('_get_number_client', { www_number: OPEN_ONLY }))[0].Код, [{ g: goods[0], count: 1 }], {
+      close: false,
+    });
   });
 
   it('lists the placed orders of the phone, newest first, with every summary field', async () => {
@@ -139,7 +187,10 @@ describe('last order to a point', () => {
   let officeLines: Line[];
   beforeAll(async () => {
     await place(OTHER, (await t.rows('_get_number_client', { www_number: OTHER }))[0].Код, [{ g: goods[2], count: 9 }]);
-    officeLines = [{ g: goods[2], count: 4 }, { g: goods[0], count: 1 }];
+    officeLines = [
+      { g: goods[2], count: 4 },
+      { g: goods[0], count: 1 },
+    ];
     await place(LOGIN, office, [{ g: goods[1], count: 5 }]);
     await place(LOGIN, office, officeLines, { back: 1 });
     await place(LOGIN, home, [{ g: goods[1], count: 7 }]);
@@ -160,11 +211,17 @@ describe('last order to a point', () => {
     { what: 'a point without orders', login: OPEN_ONLY, client: () => office, code: OPEN_ONLY, expected: [] },
     { what: "another phone's point", login: OTHER, client: () => office, code: OTHER, expected: [] },
     {
-      what: 'a client code of another phone', login: LOGIN, client: () => office, code: OTHER,
+      what: 'a client code of another phone',
+      login: LOGIN,
+      client: () => office,
+      code: OTHER,
       expected: [{ Результат: '1', Сообщение: 'Код клиента не совпадает с номером телефона' }],
     },
     {
-      what: 'a phone that never signed in', login: '9160000399', client: () => office, code: '9160000399',
+      what: 'a phone that never signed in',
+      login: '9160000399',
+      client: () => office,
+      code: '9160000399',
       expected: [{ Результат: '1', Сообщение: 'Клиент не найден: войдите по номеру телефона' }],
     },
   ])('gives nothing for $what', async ({ login, client, code, expected }) => {
@@ -181,7 +238,12 @@ describe('messages', () => {
 
   it.each([
     { what: 'a phone that never signed in', login: '9160000398', code: '9160000398', expected: [] },
-    { what: 'a client code of another phone', login: LOGIN, code: OTHER, expected: [{ Результат: '1', Сообщение: 'Код клиента не совпадает с номером телефона' }] },
+    {
+      what: 'a client code of another phone',
+      login: LOGIN,
+      code: OTHER,
+      expected: [{ Результат: '1', Сообщение: 'Код клиента не совпадает с номером телефона' }],
+    },
   ])('gives none for $what', async ({ login, code, expected }) => {
     expect(await t.rows('_get_messages', { www_login: login, www_code: code })).toEqual(expected);
   });
@@ -193,13 +255,25 @@ describe('request fields', () => {
     { method: '_get_orders', record: { www_number: LOGIN, limit: '10' }, error: 'Поле «limit» должно быть целым числом' },
     { method: '_get_orders', record: { www_number: 9160000300, limit: 10 }, error: 'Поле «www_number» должно быть строкой' },
     { method: '_get_orders', record: { www_number: LOGIN, limit: 0 }, error: `Поле «limit» должно быть от 1 до ${MAX_ORDERS}` },
-    { method: '_get_orders', record: { www_number: LOGIN, limit: MAX_ORDERS + 1 }, error: `Поле «limit» должно быть от 1 до ${MAX_ORDERS}` },
+    {
+      method: '_get_orders',
+      record: { www_number: LOGIN, limit: MAX_ORDERS + 1 },
+      error: `Поле «limit» должно быть от 1 до ${MAX_ORDERS}`,
+    },
     { method: '_get_order_key', record: {}, error: 'Нет поля «key»' },
     { method: '_get_order_key', record: { key: 10001 }, error: 'Поле «key» должно быть строкой' },
     { method: '_get_messages', record: { www_login: LOGIN }, error: 'Нет поля «www_code»' },
-    { method: '_get_client_order_last', record: { www_login: LOGIN, www_code: LOGIN, client: 501 }, error: 'Поле «client» должно быть строкой' },
+    {
+      method: '_get_client_order_last',
+      record: { www_login: LOGIN, www_code: LOGIN, client: 501 },
+      error: 'Поле «client» должно быть строкой',
+    },
     { method: '_get_client_order_last', record: { www_login: LOGIN, www_code: LOGIN, client: '501' }, error: 'Нет поля «order_type»' },
-    { method: '_get_client_order_last', record: { www_login: LOGIN, www_code: LOGIN, client: '501', order_type: 1 }, error: 'Поле «order_type» должно быть 0' },
+    {
+      method: '_get_client_order_last',
+      record: { www_login: LOGIN, www_code: LOGIN, client: '501', order_type: 1 },
+      error: 'Поле «order_type» должно быть 0',
+    },
   ])('$method refuses $record', async ({ method, record, error }) => {
     expect(await t.call(method, record as never)).toEqual({ Successful: false, Method: method, Error: error });
   });

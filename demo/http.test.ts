@@ -127,14 +127,23 @@ describe('the built app', () => {
     expect([res.status, res.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
-  it.each(['/', '/assets/index-3f2a9c.js', '/img/logo.png'])("sends %s with nosniff and the page's policy, framing forbidden", async (path) => {
-    const res = await rawGet(url(path));
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
-  });
+  it.each(['/', '/assets/index-3f2a9c.js', '/img/logo.png'])(
+    "sends %s with nosniff and the page's policy, framing forbidden",
+    async (path) => {
+      const res = await rawGet(url(path));
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
+    },
+  );
 
   it('says to build the app when dist is missing', async () => {
-    const other = await startDemoServer({ port: 0, dbFile: t.dbFile, settingsFile: join(t.dir, 'settings.json'), distDir: join(t.dir, 'no-dist'), log: () => {} });
+    const other = await startDemoServer({
+      port: 0,
+      dbFile: t.dbFile,
+      settingsFile: join(t.dir, 'settings.json'),
+      distDir: join(t.dir, 'no-dist'),
+      log: () => {},
+    });
     try {
       const res = await fetch(`${other.url}/`);
       expect(res.status).toBe(503);

@@ -61,7 +61,11 @@ describe('lookups', () => {
   it('give at most limit objects, the placeholder among them', async () => {
     const moscow = await idOf('city', 'Москва');
     expect(await lookup({ cityId: moscow, contentType: 'street', limit: '10', query: 'ар' })).toHaveLength(10);
-    expect(names(await lookup({ cityId: moscow, contentType: 'street', limit: '3', query: 'ар' }))).toEqual([PLACEHOLDER_NAME, 'Арбат', 'Аргуновская']);
+    expect(names(await lookup({ cityId: moscow, contentType: 'street', limit: '3', query: 'ар' }))).toEqual([
+      PLACEHOLDER_NAME,
+      'Арбат',
+      'Аргуновская',
+    ]);
   });
 
   it('narrow by a parent named either way, and by a parent above the direct one', async () => {
@@ -154,7 +158,13 @@ describe('classifier file', () => {
     const file = join(t.dir, 'elsewhere.json');
     const settings = JSON.parse(readFileSync(join(t.dir, 'settings.json'), 'utf8'));
     writeFileSync(file, JSON.stringify({ ...settings, kladrUrl: 'https://kladr.example/api.php' }));
-    const other = await startDemoServer({ port: 0, dbFile: join(t.dir, 'other.sqlite'), settingsFile: file, distDir: join(t.dir, 'dist'), log: () => {} });
+    const other = await startDemoServer({
+      port: 0,
+      dbFile: join(t.dir, 'other.sqlite'),
+      settingsFile: file,
+      distDir: join(t.dir, 'dist'),
+      log: () => {},
+    });
     try {
       const res = await fetch(`${other.url}/kladr/api.php?callback=cb&contentType=city&query=М`);
       expect(res.headers.get('content-type')).not.toContain('javascript');

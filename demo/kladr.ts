@@ -118,7 +118,13 @@ function ancestors(sql: Sql, id: string | null): PlaceRow[] {
   return out;
 }
 
-const out = (r: PlaceRow): KladrObjectOut => ({ id: r.id, name: r.name, type: r.type, typeShort: r.type_short, contentType: r.content_type });
+const out = (r: PlaceRow): KladrObjectOut => ({
+  id: r.id,
+  name: r.name,
+  type: r.type,
+  typeShort: r.type_short,
+  contentType: r.content_type,
+});
 
 function lookup(sql: Sql, level: Level, text: string, parentIds: string[], limit: number, withParent: boolean): KladrObjectOut[] {
   if (limit < 1) return [];

@@ -15,7 +15,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const ENVELOPE = JSON.stringify({ Method: '_get_goods_brands', Data: [{ www_ident: IDENT }] });
-const head = (port: number, extra = '') => `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${extra}`;
+const head = (port: number, extra = '') =>
+  `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${extra}`;
 
 interface Peer {
   socket: Socket;
@@ -44,16 +45,38 @@ function peer(port: number, drip?: { text: string; everyMs: number }): Peer {
 
 /** On a connection of its own: the pooled ones of fetch are closed by the short keep-alive at any moment. */
 const brandsAnswered = async () =>
-  (await rawExchange(t.server.port, `${head(t.server.port, `Content-Length: ${ENVELOPE.length}\r\nConnection: close\r\n`)}\r\n${ENVELOPE}`)).includes('"Successful":true');
+  (
+    await rawExchange(t.server.port, `${head(t.server.port, `Content-Length: ${ENVELOPE.length}\r\nConnection: close\r\n`)}\r\n${ENVELOPE}`)
+  ).includes('"Successful":true');
 
 describe('slow and incomplete requests', () => {
   it.each([
     { what: 'a connection that sends nothing', start: '', drip: undefined, answers: /^$|^HTTP\/1\.1 408/ },
-    { what: 'headers that stop halfway', start: 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n', drip: undefined, answers: /^$|^HTTP\/1\.1 408/ },
+    {
+      what: 'headers that stop halfway',
+      start: 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n',
+      drip: undefined,
+      answers: /^$|^HTTP\/1\.1 408/,
+    },
     { what: 'headers that trickle in', start: 'GET / HTTP/1.1\r\n', drip: { text: 'X-A: b\r\n', everyMs: 50 }, answers: /^HTTP\/1\.1 408/ },
-    { what: 'a body that stops halfway', start: `${head(0, 'Content-Length: 1000\r\n')}\r\n{"Method":`, drip: undefined, answers: /^HTTP\/1\.1 408/ },
-    { what: 'a body that trickles in', start: `${head(0, 'Content-Length: 1000\r\n')}\r\n`, drip: { text: ' ', everyMs: 50 }, answers: /^HTTP\/1\.1 408/ },
-    { what: 'a chunked body that trickles in', start: `${head(0, 'Transfer-Encoding: chunked\r\n')}\r\n`, drip: { text: '1\r\n \r\n', everyMs: 50 }, answers: /^HTTP\/1\.1 408/ },
+    {
+      what: 'a body that stops halfway',
+      start: `${head(0, 'Content-Length: 1000\r\n')}\r\n{"Method":`,
+      drip: undefined,
+      answers: /^HTTP\/1\.1 408/,
+    },
+    {
+      what: 'a body that trickles in',
+      start: `${head(0, 'Content-Length: 1000\r\n')}\r\n`,
+      drip: { text: ' ', everyMs: 50 },
+      answers: /^HTTP\/1\.1 408/,
+    },
+    {
+      what: 'a chunked body that trickles in',
+      start: `${head(0, 'Transfer-Encoding: chunked\r\n')}\r\n`,
+      drip: { text: '1\r\n \r\n', everyMs: 50 },
+      answers: /^HTTP\/1\.1 408/,
+    },
   ])('cut $what, and the server goes on serving', async ({ start, drip, answers }) => {
     const p = peer(t.server.port, drip);
     if (start) p.write(start.replace('PORT', String(t.server.port)).replace('127.0.0.1:0', `127.0.0.1:${t.server.port}`));
@@ -150,7 +173,10 @@ describe('the connection cap', () => {
   it('closes a new connection at once when every one has a request in flight', async () => {
     // A bare guarded listener whose answers wait until the test lets them go.
     const waiting: ServerResponse[] = [];
-    const server = guardedServer((_req, res) => void waiting.push(res), { ownHost: () => ownHosts('127.0.0.1', port), limits: { connections: 3 } });
+    const server = guardedServer((_req, res) => void waiting.push(res), {
+      ownHost: () => ownHosts('127.0.0.1', port),
+      limits: { connections: 3 },
+    });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const port = (server.address() as AddressInfo).port;
     const ask = (p: Peer) => p.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);

@@ -16,14 +16,20 @@ const post = (method: string, record: object = {}, ident = IDENT) =>
     headers: { 'Content-Type': 'application/json', Origin: t.server.url },
     body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: ident }] }),
   });
-const control = (body: unknown, method = 'POST') => t.control('/__demo/method-fault', { method, body: method === 'POST' ? body : undefined });
+const control = (body: unknown, method = 'POST') =>
+  t.control('/__demo/method-fault', { method, body: method === 'POST' ? body : undefined });
 
 /** How a call was answered, in one comparable value. */
 async function outcome(res: Promise<Response>): Promise<unknown> {
   try {
     const r = await res;
     const text = await r.text();
-    return { status: r.status, statusText: r.statusText, cors: r.headers.get('access-control-allow-origin') === t.server.url ? 'main' : r.headers.get('access-control-allow-origin'), text };
+    return {
+      status: r.status,
+      statusText: r.statusText,
+      cors: r.headers.get('access-control-allow-origin') === t.server.url ? 'main' : r.headers.get('access-control-allow-origin'),
+      text,
+    };
   } catch {
     return 'dropped';
   }
@@ -35,8 +41,19 @@ const PAYMENT_OK = async () => (await t.call('_get_payment')).Data?.length;
 describe('a method fault', () => {
   let phone = 9160007000;
   it.each<{ mode: MethodFaultMode; want: unknown }>([
-    { mode: 'refuse', want: { status: 200, statusText: 'OK', cors: 'main', text: json({ Successful: true, Method: '_add_number_clients', Data: [REFUSAL] }) } },
-    { mode: 'no-rows', want: { status: 200, statusText: 'OK', cors: 'main', text: json({ Successful: true, Method: '_add_number_clients', Data: [] }) } },
+    {
+      mode: 'refuse',
+      want: {
+        status: 200,
+        statusText: 'OK',
+        cors: 'main',
+        text: json({ Successful: true, Method: '_add_number_clients', Data: [REFUSAL] }),
+      },
+    },
+    {
+      mode: 'no-rows',
+      want: { status: 200, statusText: 'OK', cors: 'main', text: json({ Successful: true, Method: '_add_number_clients', Data: [] }) },
+    },
     { mode: 'http500', want: { status: 500, statusText: HTTP500_REASON, cors: 'main', text: HTTP500_REASON } },
     { mode: 'json-null', want: { status: 200, statusText: 'OK', cors: 'main', text: 'null' } },
     { mode: 'drop', want: 'dropped' },
@@ -92,7 +109,12 @@ describe('a method fault', () => {
     await note();
     await note();
     await note();
-    expect(seen).toEqual([{ Код: '1', Наименование: 'Наличными курьеру' }, REFUSAL, REFUSAL, { Код: '1', Наименование: 'Наличными курьеру' }]);
+    expect(seen).toEqual([
+      { Код: '1', Наименование: 'Наличными курьеру' },
+      REFUSAL,
+      REFUSAL,
+      { Код: '1', Наименование: 'Наличными курьеру' },
+    ]);
   });
 
   it('is kept per method, and arming a method again replaces its fault', async () => {

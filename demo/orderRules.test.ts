@@ -28,16 +28,28 @@ const linesOf = (order: number) => t.query('SELECT grp, goods, count, price FROM
 
 describe('an opening', () => {
   it.each<{ what: string; change: () => RequestRecord; message: string | RegExp }>([
-    { what: "another phone's delivery point", change: () => ({ code: kit.pointOf(OTHER).code }), message: 'Адрес доставки не найден среди ваших адресов' },
+    {
+      what: "another phone's delivery point",
+      change: () => ({ code: kit.pointOf(OTHER).code }),
+      message: 'Адрес доставки не найден среди ваших адресов',
+    },
     { what: 'a point that does not exist', change: () => ({ code: '99999' }), message: 'Адрес доставки не найден среди ваших адресов' },
     { what: 'the date 01.01.1999', change: () => ({ date: '01.01.1999' }), message: /^На эту дату доставка по этому адресу невозможна/ },
     { what: 'today', change: () => ({ date: '12.06.2025' }), message: /^На эту дату доставка/ },
     { what: 'a Sunday', change: () => ({ date: '15.06.2025' }), message: /^На эту дату доставка/ },
-    { what: 'a Tuesday for the office, served Mon, Wed, Fri', change: () => ({ code: kit.pointOf(LOGIN, 'Офис').code, date: '17.06.2025' }), message: /^На эту дату доставка/ },
+    {
+      what: 'a Tuesday for the office, served Mon, Wed, Fri',
+      change: () => ({ code: kit.pointOf(LOGIN, 'Офис').code, date: '17.06.2025' }),
+      message: /^На эту дату доставка/,
+    },
     { what: 'a date past the horizon', change: () => ({ date: '13.06.2026' }), message: /^На эту дату доставка/ },
     { what: 'a date that is no date', change: () => ({ date: '31.02.2025' }), message: /^На эту дату доставка/ },
     { what: 'the slot "99"', change: () => ({ route: '99' }), message: /^Это время доставки в выбранный день недоступно/ },
-    { what: 'an evening slot on a Saturday', change: () => ({ date: '14.06.2025', route: '13', time: '18:00-22:00' }), message: /^Это время доставки/ },
+    {
+      what: 'an evening slot on a Saturday',
+      change: () => ({ date: '14.06.2025', route: '13', time: '18:00-22:00' }),
+      message: /^Это время доставки/,
+    },
     { what: "a slot whose time is another slot's", change: () => ({ route: '11', time: '13:00-18:00' }), message: /^Это время доставки/ },
     { what: 'an unknown payment type', change: () => ({ payment: '4' }), message: 'Неизвестный способ оплаты' },
     { what: 'a sum of −1e9', change: () => ({ sum: -1e9 }), message: 'Неверная сумма заказа' },
@@ -77,10 +89,18 @@ describe('a line', () => {
     { what: 'a count of 0', change: (l) => ({ ...l, count: 0 }), message: /^Неверное количество/ },
     { what: 'a count of 1.5', change: (l) => ({ ...l, count: 1.5 }), message: /^Неверное количество/ },
     { what: `a count over ${MAX_COUNT}`, change: (l) => ({ ...l, count: MAX_COUNT + 1 }), message: /^Неверное количество/ },
-    { what: 'a sum that is not price × count', change: (l) => ({ ...l, sum: l.price * l.count + 1 }), message: /не равна цене, умноженной на количество$/ },
+    {
+      what: 'a sum that is not price × count',
+      change: (l) => ({ ...l, sum: l.price * l.count + 1 }),
+      message: /не равна цене, умноженной на количество$/,
+    },
     { what: 'goods not in the catalogue', change: (l) => ({ ...l, code: 999 }), message: 'Товара нет в каталоге' },
     { what: 'goods under another group', change: (l) => ({ ...l, group: '9' }), message: 'Товара нет в каталоге' },
-    { what: 'a container code that does not exist', change: (l) => ({ ...l, group: 'Тара', code: 'T99' }), message: 'Товара нет в каталоге' },
+    {
+      what: 'a container code that does not exist',
+      change: (l) => ({ ...l, group: 'Тара', code: 'T99' }),
+      message: 'Товара нет в каталоге',
+    },
   ])('with $what is refused and not stored', async ({ change, message }) => {
     const { i } = await first('_add_order_start', kit.opening(LOGIN, specs));
     const line = kit.lines(LOGIN, i, specs).requests.at(-1)!;
@@ -92,7 +112,9 @@ describe('a line', () => {
   it('with its sum given as price × count is taken', async () => {
     const { i } = await first('_add_order_start', kit.opening(LOGIN, specs));
     const line = kit.lines(LOGIN, i, specs).requests.at(-1)!;
-    expect((await first('_add_order_goodSS', { ...line, sum: Math.round(Number(line.price) * Number(line.count) * 100) / 100 })).Результат).toBe(0);
+    expect(
+      (await first('_add_order_goodSS', { ...line, sum: Math.round(Number(line.price) * Number(line.count) * 100) / 100 })).Результат,
+    ).toBe(0);
   });
 
   it('sent twice is stored once and answered as the first, so the order can be closed', async () => {
@@ -120,7 +142,10 @@ describe('a line', () => {
     const { i } = await first('_add_order_start', kit.opening(LOGIN, few));
     await first('_add_order_goodSS', kit.lines(LOGIN, i, few).requests[0]);
     const extra = kit.lines(LOGIN, i, [{ goods: kit.waterB, count: 1 }]).requests[0];
-    expect(await first('_add_order_goodSS', extra)).toEqual({ Результат: '1', Сообщение: 'Получено больше строк, чем указано в заказе: 1' });
+    expect(await first('_add_order_goodSS', extra)).toEqual({
+      Результат: '1',
+      Сообщение: 'Получено больше строк, чем указано в заказе: 1',
+    });
     expect(linesOf(i)).toHaveLength(1);
   });
 });
@@ -135,8 +160,16 @@ describe('a closing', () => {
   }
 
   it.each<{ what: string; order: () => Promise<number>; message: RegExp }>([
-    { what: 'lines whose sum is not the opening’s', order: () => sent(specs, kit.opening(LOGIN, specs).sum + 10), message: /^Сумма строк [\d.]+ не совпадает с суммой заказа [\d.]+$/ },
-    { what: 'more containers handed back than ordered', order: () => sent([{ goods: kit.water, count: 1, back: 2 }]), message: /^Тары «.+» к возврату больше, чем в заказе$/ },
+    {
+      what: 'lines whose sum is not the opening’s',
+      order: () => sent(specs, kit.opening(LOGIN, specs).sum + 10),
+      message: /^Сумма строк [\d.]+ не совпадает с суммой заказа [\d.]+$/,
+    },
+    {
+      what: 'more containers handed back than ordered',
+      order: () => sent([{ goods: kit.water, count: 1, back: 2 }]),
+      message: /^Тары «.+» к возврату больше, чем в заказе$/,
+    },
   ])('with $what is refused and the order stays open', async ({ order, message }) => {
     const i = await order();
     const row = await first('_add_order_end', kit.closing(LOGIN, i));
@@ -145,9 +178,16 @@ describe('a closing', () => {
   });
 
   it('takes containers handed back up to those ordered, across goods of one container code', async () => {
-    const second = t.query(`SELECT grp AS "group", code, name, pack_price AS price, tara_code AS taraCode, tara_name AS taraName, tara_price AS taraPrice
-      FROM goods WHERE tara_code = ? AND code > ? ORDER BY code LIMIT 1`, kit.water.taraCode, kit.water.code)[0] as typeof kit.water;
-    const i = await sent([{ goods: kit.water, count: 1, back: 3 }, { goods: second, count: 2 }]);
+    const second = t.query(
+      `SELECT grp AS "group", code, name, pack_price AS price, tara_code AS taraCode, tara_name AS taraName, tara_price AS taraPrice
+      FROM goods WHERE tara_code = ? AND code > ? ORDER BY code LIMIT 1`,
+      kit.water.taraCode,
+      kit.water.code,
+    )[0] as typeof kit.water;
+    const i = await sent([
+      { goods: kit.water, count: 1, back: 3 },
+      { goods: second, count: 2 },
+    ]);
     expect((await first('_add_order_end', kit.closing(LOGIN, i))).Результат).toBe(0);
   });
 });

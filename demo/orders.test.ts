@@ -20,8 +20,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const start = async (login = LOGIN, specs = two) => (await t.rows('_add_order_start', kit.opening(login, specs)))[0];
-const end = async (login: string, order: string | number, payMoney: string) => (await t.rows('_add_order_end', kit.closing(login, order, payMoney)))[0];
-const balance = async (login: string) => (await t.rows('_get_client_money', { www_login: login, www_code: login, code: point }))[0].Вкопилке;
+const end = async (login: string, order: string | number, payMoney: string) =>
+  (await t.rows('_add_order_end', kit.closing(login, order, payMoney)))[0];
+const balance = async (login: string) =>
+  (await t.rows('_get_client_money', { www_login: login, www_code: login, code: point }))[0].Вкопилке;
 const stored = (order: number) => t.query('SELECT * FROM orders WHERE number = ?', order)[0];
 const one = () => [{ goods: kit.plain, count: 1 }];
 
@@ -38,15 +40,55 @@ describe('placing an order', () => {
 
     const o = kit.opening(LOGIN, two);
     expect(stored(order)).toMatchObject({
-      login: LOGIN, status: 'placed', www_code: LOGIN, point, www_order: '-1', phone: '', date: o.date, route: o.route,
-      time: o.time, document_provide: 0, payment: '1', work_mode: '', line_count: 2, sum: o.sum, public: 0, sum_public: 0,
-      mes: o.Mes, name: o.name, adres: o.adres, pay_money: 100,
+      login: LOGIN,
+      status: 'placed',
+      www_code: LOGIN,
+      point,
+      www_order: '-1',
+      phone: '',
+      date: o.date,
+      route: o.route,
+      time: o.time,
+      document_provide: 0,
+      payment: '1',
+      work_mode: '',
+      line_count: 2,
+      sum: o.sum,
+      public: 0,
+      sum_public: 0,
+      mes: o.Mes,
+      name: o.name,
+      adres: o.adres,
+      pay_money: 100,
     });
-    const lines = t.query('SELECT grp, goods, name, count, price, sum, public, sum_public, www_order FROM order_lines WHERE order_number = ? ORDER BY id', order);
+    const lines = t.query(
+      'SELECT grp, goods, name, count, price, sum, public, sum_public, www_order FROM order_lines WHERE order_number = ? ORDER BY id',
+      order,
+    );
     const w = kit.water;
     expect(lines).toEqual([
-      { grp: 'Тара', goods: w.taraCode, name: w.taraName, count: 1, price: w.taraPrice, sum: 0, public: 0, sum_public: 0, www_order: String(order) },
-      { grp: w.group, goods: String(w.code), name: w.name, count: 2, price: w.price, sum: 0, public: 0, sum_public: 0, www_order: String(order) },
+      {
+        grp: 'Тара',
+        goods: w.taraCode,
+        name: w.taraName,
+        count: 1,
+        price: w.taraPrice,
+        sum: 0,
+        public: 0,
+        sum_public: 0,
+        www_order: String(order),
+      },
+      {
+        grp: w.group,
+        goods: String(w.code),
+        name: w.name,
+        count: 2,
+        price: w.price,
+        sum: 0,
+        public: 0,
+        sum_public: 0,
+        www_order: String(order),
+      },
     ]);
     expect(o.sum).toBe(Math.round((w.price + w.taraPrice) * 2 * 100) / 100 - w.taraPrice);
     expect(await balance(LOGIN)).toBe(WELCOME_BONUS - 100);
@@ -59,7 +101,10 @@ describe('placing an order', () => {
   });
 
   it.each([
-    { what: 'a phone that never signed in', req: () => ({ ...kit.opening(LOGIN, one()), www_login: '9160000299', www_code: '9160000299' }) },
+    {
+      what: 'a phone that never signed in',
+      req: () => ({ ...kit.opening(LOGIN, one()), www_login: '9160000299', www_code: '9160000299' }),
+    },
     { what: 'a client code of another phone', req: () => ({ ...kit.opening(LOGIN, one()), www_code: OTHER }) },
     { what: 'no lines', req: () => ({ ...kit.opening(LOGIN, one()), count: 0 }) },
     { what: 'a fractional line count', req: () => ({ ...kit.opening(LOGIN, one()), count: 1.5 }) },
@@ -96,7 +141,10 @@ describe('placing an order', () => {
   });
 
   it('refuses a closing when lines are missing, and keeps the order open', async () => {
-    const { i } = await start(LOGIN, [{ goods: kit.water, count: 2, back: 1 }, { goods: kit.plain, count: 1 }]);
+    const { i } = await start(LOGIN, [
+      { goods: kit.water, count: 2, back: 1 },
+      { goods: kit.plain, count: 1 },
+    ]);
     await t.rows('_add_order_goodSS', kit.lines(LOGIN, i, two).requests[0]);
     expect(await end(LOGIN, i, '0')).toEqual({ Результат: '1', Сообщение: 'Получено строк 1 из 3' });
     expect(stored(i as number).status).toBe('open');
@@ -119,7 +167,11 @@ describe('placing an order', () => {
   it('refuses more bonuses than the balance with code 7 and the balance, taking nothing', async () => {
     const order = await kit.filled(LOGIN, one());
     const before = await balance(LOGIN);
-    expect(await end(LOGIN, order, String(before + 1))).toEqual({ Результат: 7, Сообщение: `Недостаточно бонусов. Доступно: ${before}`, i: before });
+    expect(await end(LOGIN, order, String(before + 1))).toEqual({
+      Результат: 7,
+      Сообщение: `Недостаточно бонусов. Доступно: ${before}`,
+      i: before,
+    });
     expect(stored(order)).toMatchObject({ status: 'open', pay_money: null });
     expect(await balance(LOGIN)).toBe(before);
     expect(await end(LOGIN, order, String(before))).toMatchObject({ Результат: 0 });
@@ -135,7 +187,10 @@ describe('placing an order', () => {
 
 describe('line fields', () => {
   it('accepts order and goods codes as text or as numbers', async () => {
-    const specs = [{ goods: kit.water, count: 1 }, { goods: kit.plain, count: 1 }];
+    const specs = [
+      { goods: kit.water, count: 1 },
+      { goods: kit.plain, count: 1 },
+    ];
     const { i } = await start(LOGIN, specs);
     const [a, b] = kit.lines(LOGIN, i, specs).requests;
     const rows: AnyRow[] = [
@@ -143,6 +198,9 @@ describe('line fields', () => {
       await t.rows('_add_order_goodSS', { ...b, code: Number(b.code) }),
     ];
     expect(rows).toEqual([[{ Результат: 0, Сообщение: '' }], [{ Результат: 0, Сообщение: '' }]]);
-    expect(t.query('SELECT goods FROM order_lines WHERE order_number = ? ORDER BY id', i).map((r) => r.goods)).toEqual([String(a.code), String(b.code)]);
+    expect(t.query('SELECT goods FROM order_lines WHERE order_number = ? ORDER BY id', i).map((r) => r.goods)).toEqual([
+      String(a.code),
+      String(b.code),
+    ]);
   });
 });

@@ -68,7 +68,10 @@ describe('origins', () => {
   it('keep the settings file to pages of its own origin', async () => {
     const res = await fetch(`${t.server.url}/settings.json`, { headers: { Origin: 'http://127.0.0.1:1' } });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
-    const pre = await fetch(`${t.server.url}/settings.json`, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'GET' } });
+    const pre = await fetch(`${t.server.url}/settings.json`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'GET' },
+    });
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -80,7 +83,11 @@ describe('origins', () => {
   ])('refuse exchange calls from a page of $origin before they run', async ({ origin }) => {
     const login = String(nextLogin++);
     for (const port of [t.server.port, faulty]) {
-      const res = await fetch(`http://127.0.0.1:${port}/kvExchange/api/v1?id=varo`, { method: 'POST', headers: { 'Content-Type': 'text/plain', Origin: origin }, body: codeRequest(login) });
+      const res = await fetch(`http://127.0.0.1:${port}/kvExchange/api/v1?id=varo`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', Origin: origin },
+        body: codeRequest(login),
+      });
       expect(res.status).toBe(403);
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
       const pre = await fetch(`http://127.0.0.1:${port}/kvExchange/api/v1?id=varo`, {
@@ -102,8 +109,15 @@ describe('origins', () => {
     const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: origin() }, body: brands });
     expect([res.status, res.headers.get('access-control-allow-origin'), res.headers.get('vary')]).toEqual([200, origin(), 'Origin']);
     expect((await res.json()).Successful).toBe(true);
-    const pre = await fetch(url, { method: 'OPTIONS', headers: { Origin: origin(), 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Private-Network': 'true' } });
-    expect([pre.status, pre.headers.get('access-control-allow-origin'), pre.headers.get('access-control-allow-private-network')]).toEqual([204, origin(), 'true']);
+    const pre = await fetch(url, {
+      method: 'OPTIONS',
+      headers: { Origin: origin(), 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Private-Network': 'true' },
+    });
+    expect([pre.status, pre.headers.get('access-control-allow-origin'), pre.headers.get('access-control-allow-private-network')]).toEqual([
+      204,
+      origin(),
+      'true',
+    ]);
   });
 
   it('let in one more origin while running', async () => {

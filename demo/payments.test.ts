@@ -26,7 +26,13 @@ beforeAll(async () => {
       paymentUrl: 'http://127.0.0.1:8080/yookassa/',
       profiles: {
         DEMO: { title: 'Т', serverUrl: ['http://127.0.0.1:8080/kvExchange/api/v1?id=varo'], wwwIdent: IDENT, shopId: SHOP, key: KEY },
-        OTHER: { title: 'Д', serverUrl: ['http://127.0.0.1:8080/kvExchange/api/v1?id=varo'], wwwIdent: `${IDENT}-2`, shopId: OTHER_SHOP, key: OTHER_KEY },
+        OTHER: {
+          title: 'Д',
+          serverUrl: ['http://127.0.0.1:8080/kvExchange/api/v1?id=varo'],
+          wwwIdent: `${IDENT}-2`,
+          shopId: OTHER_SHOP,
+          key: OTHER_KEY,
+        },
         PROXY: { title: 'П', serverUrl: ['http://127.0.0.1:8080/kvExchange/api/v1?id=varo'], wwwIdent: `${IDENT}-3`, shopId: '500300' },
       },
     }),
@@ -132,7 +138,11 @@ describe('creating a payment', () => {
     ['an amount that is not a number', creation('много'), 'amount.value'],
     ['another currency', { ...creation(), amount: { value: 950, currency: 'USD' } }, 'amount.currency'],
     ['no amount', { ...creation(), amount: undefined }, 'amount'],
-    ['a script return address', creation(950, { confirmation: { type: 'redirect', return_url: 'javascript:alert(1)' } }), 'confirmation.return_url'],
+    [
+      'a script return address',
+      creation(950, { confirmation: { type: 'redirect', return_url: 'javascript:alert(1)' } }),
+      'confirmation.return_url',
+    ],
     ['a description too long', creation(950, { description: 'я'.repeat(129) }), 'description'],
     ['body not JSON', '{"amount":', undefined],
   ])('refuses %s with 400', async (_name, body, parameter) => {
@@ -154,13 +164,18 @@ describe('creating a payment', () => {
   });
 
   it('requires an idempotence key; the same key and body give the same payment, another body an error', async () => {
-    expect((await send('POST', api, creation(), { Authorization: basic() })).body).toMatchObject({ code: 'invalid_request', parameter: 'Idempotence-Key' });
+    expect((await send('POST', api, creation(), { Authorization: basic() })).body).toMatchObject({
+      code: 'invalid_request',
+      parameter: 'Idempotence-Key',
+    });
     const key = newKey();
     const first = await create(creation(), key);
     const again = await create(creation(), key);
     expect(again).toMatchObject({ status: 200, body: first.body });
     expect((await create(creation(951), key)).body).toMatchObject({ code: 'invalid_request', parameter: 'Idempotence-Key' });
-    expect(t.query('SELECT COUNT(*) AS n FROM payments WHERE description = ? AND amount = ?', 'Заказ №10001', '950.00')[0].n).toBeGreaterThanOrEqual(1);
+    expect(
+      t.query('SELECT COUNT(*) AS n FROM payments WHERE description = ? AND amount = ?', 'Заказ №10001', '950.00')[0].n,
+    ).toBeGreaterThanOrEqual(1);
     // Another shop's key of the same text is its own.
     expect((await create(creation(), key, basic(OTHER_SHOP, OTHER_KEY))).body.id).not.toBe(first.body.id);
   });
@@ -193,9 +208,15 @@ describe('the payment page and the statuses', () => {
   });
 
   it('returns to the return address as parsed, so a line break in it cannot split the redirect', async () => {
-    const { body } = await create(creation(950, { confirmation: { type: 'redirect', return_url: 'http://127.0.0.1:9/?a=1\r\nSet-Cookie: x=1' } }));
+    const { body } = await create(
+      creation(950, { confirmation: { type: 'redirect', return_url: 'http://127.0.0.1:9/?a=1\r\nSet-Cookie: x=1' } }),
+    );
     const back = await choose(body.confirmation.confirmation_url, 'pay');
-    expect([back.status, back.headers.get('location'), back.headers.get('set-cookie')]).toEqual([303, 'http://127.0.0.1:9/?a=1Set-Cookie:%20x=1', null]);
+    expect([back.status, back.headers.get('location'), back.headers.get('set-cookie')]).toEqual([
+      303,
+      'http://127.0.0.1:9/?a=1Set-Cookie:%20x=1',
+      null,
+    ]);
   });
 
   it('cancels', async () => {
@@ -214,7 +235,11 @@ describe('the payment page and the statuses', () => {
 
   it('holds a paid payment for capture when the tests say so, and captures it once per key', async () => {
     const hold = (headers: Record<string, string>) =>
-      fetch(`${t.server.url}/__demo/payment-hold`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: '{"hold":true}' });
+      fetch(`${t.server.url}/__demo/payment-hold`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: '{"hold":true}',
+      });
     expect((await hold({})).status).toBe(403);
     expect((await hold({ 'X-Demo-Control': t.server.controlSecret, Origin: t.server.url })).status).toBe(403);
     expect((await t.control('/__demo/payment-hold', { body: { hold: 'yes' } })).status).toBe(400);
@@ -229,7 +254,9 @@ describe('the payment page and the statuses', () => {
     expect(captured.body).toMatchObject({ id: body.id, status: 'succeeded', created_at: body.created_at });
     expect(await capture(body.id, key, '950')).toMatchObject({ status: 200, body: captured.body });
     expect((await capture(body.id, newKey(), '950')).body).toMatchObject({ code: 'invalid_request' });
-    expect(t.query('SELECT status, captured_amount FROM payments WHERE id = ?', body.id)).toEqual([{ status: 'succeeded', captured_amount: '950.00' }]);
+    expect(t.query('SELECT status, captured_amount FROM payments WHERE id = ?', body.id)).toEqual([
+      { status: 'succeeded', captured_amount: '950.00' },
+    ]);
   });
 
   it('leaves a payment created without capture waiting for it', async () => {
@@ -252,14 +279,22 @@ describe('CORS', () => {
   it("lets the app's own origin call with its headers, and no other origin", async () => {
     const pre = await fetch(api, {
       method: 'OPTIONS',
-      headers: { Origin: t.server.url, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,idempotence-key,content-type' },
+      headers: {
+        Origin: t.server.url,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,idempotence-key,content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(t.server.url);
     expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Idempotence-Key, Content-Type');
     const ok = await send('GET', `${api}/${(await create()).body.id}`, undefined, { Authorization: basic(), Origin: t.server.url });
     expect(ok.headers.get('access-control-allow-origin')).toBe(t.server.url);
-    const foreign = await send('POST', api, creation(), { Authorization: basic(), 'Idempotence-Key': newKey(), Origin: 'http://evil.example' });
+    const foreign = await send('POST', api, creation(), {
+      Authorization: basic(),
+      'Idempotence-Key': newKey(),
+      Origin: 'http://evil.example',
+    });
     expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([403, null]);
   });
 });
@@ -275,14 +310,38 @@ async function placedOrder(login: string, close = true): Promise<number> {
   // A package with its container, as the app reckons a line.
   const sum = goods.ЦенаУпак + goods.ТараЦена;
   const [opened] = await t.rows('_add_order_start', {
-    www_login: login, www_code: login, code: point.Код, www_order: '-1', phone: '', date: date.Дата, route: String(slot.Код),
-    time: slot.Время, document_provide: 0, payment: '5', work_mode: '', count: 1, sum, public: 0, sum_public: 0, Mes: '',
-    name: point.Наименование, adres: point.Адрес,
+    www_login: login,
+    www_code: login,
+    code: point.Код,
+    www_order: '-1',
+    phone: '',
+    date: date.Дата,
+    route: String(slot.Код),
+    time: slot.Время,
+    document_provide: 0,
+    payment: '5',
+    work_mode: '',
+    count: 1,
+    sum,
+    public: 0,
+    sum_public: 0,
+    Mes: '',
+    name: point.Наименование,
+    adres: point.Адрес,
   });
   const order = opened.i as number;
   await t.rows('_add_order_goodSS', {
-    www_login: login, www_code: login, www_order: order, group: goods.Группа, code: goods.Код, name: goods.Наименование,
-    count: 1, price: goods.ЦенаУпак, sum: 0, public: 0, sum_public: 0,
+    www_login: login,
+    www_code: login,
+    www_order: order,
+    group: goods.Группа,
+    code: goods.Код,
+    name: goods.Наименование,
+    count: 1,
+    price: goods.ЦенаУпак,
+    sum: 0,
+    public: 0,
+    sum_public: 0,
   });
   if (!close) return order;
   const [closed] = await t.rows('_add_order_end', { www_login: login, www_code: login, www_order: order, payMoney: '0' });
@@ -292,14 +351,28 @@ async function placedOrder(login: string, close = true): Promise<number> {
 
 describe('_add_order_payment', () => {
   const record = (order: number | string, payid: string, login = LOGIN) => ({
-    www_login: login, www_code: login, www_order: String(order), name: '', adres: '', date: '2026-12-24T07:00:00.000Z',
-    paycode: 5, payname: 'Яндекс.Касса', sum: '950', payid,
+    www_login: login,
+    www_code: login,
+    www_order: String(order),
+    name: '',
+    adres: '',
+    date: '2026-12-24T07:00:00.000Z',
+    paycode: 5,
+    payname: 'Яндекс.Касса',
+    sum: '950',
+    payid,
   });
 
   it('stores the payment with the order, once per payment id', async () => {
     const order = await placedOrder(LOGIN);
-    expect((await t.rows('_add_order_payment', record(order, 'pay-a')))[0]).toEqual({ Результат: 0, Сообщение: `Оплата заказа №${order} записана` });
-    expect((await t.rows('_add_order_payment', record(order, 'pay-a')))[0]).toEqual({ Результат: '1', Сообщение: 'Платёж pay-a уже записан' });
+    expect((await t.rows('_add_order_payment', record(order, 'pay-a')))[0]).toEqual({
+      Результат: 0,
+      Сообщение: `Оплата заказа №${order} записана`,
+    });
+    expect((await t.rows('_add_order_payment', record(order, 'pay-a')))[0]).toEqual({
+      Результат: '1',
+      Сообщение: 'Платёж pay-a уже записан',
+    });
     expect(t.query('SELECT order_number, login, date, paycode, payname, sum FROM order_payments WHERE payid = ?', 'pay-a')).toEqual([
       { order_number: order, login: LOGIN, date: '2026-12-24T07:00:00.000Z', paycode: 5, payname: 'Яндекс.Касса', sum: '950' },
     ]);

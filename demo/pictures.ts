@@ -4,8 +4,15 @@
 import sharp from 'sharp';
 
 const PALETTE: Record<string, string> = {
-  '1': '#2f80ed', '2': '#56ccf2', '3': '#6fcf97', '4': '#9b51e0', '5': '#f2994a',
-  '6': '#eb5757', '7': '#8d6e63', '8': '#f2c94c', '9': '#828282',
+  '1': '#2f80ed',
+  '2': '#56ccf2',
+  '3': '#6fcf97',
+  '4': '#9b51e0',
+  '5': '#f2994a',
+  '6': '#eb5757',
+  '7': '#8d6e63',
+  '8': '#f2c94c',
+  '9': '#828282',
 };
 
 const escapeXml = (s: string) =>

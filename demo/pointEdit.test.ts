@@ -65,9 +65,16 @@ describe('adding and changing a point', () => {
 
   it('changes its own point in place', async () => {
     const [home] = await points(LOGIN);
-    const row = await first('_add_client', record(LOGIN, home.Код, { name: 'Дом 2', adres: '~Москва~Арбат~1~', lift: 0, entrance: '', level: '' }));
+    const row = await first(
+      '_add_client',
+      record(LOGIN, home.Код, { name: 'Дом 2', adres: '~Москва~Арбат~1~', lift: 0, entrance: '', level: '' }),
+    );
     expect(row.Результат).toBe('0');
-    expect((await points(LOGIN)).find((p) => p.Код === home.Код)).toMatchObject({ Наименование: 'Дом 2', Адрес: '~Москва~Арбат~1~', Лифт: false });
+    expect((await points(LOGIN)).find((p) => p.Код === home.Код)).toMatchObject({
+      Наименование: 'Дом 2',
+      Адрес: '~Москва~Арбат~1~',
+      Лифт: false,
+    });
   });
 
   it.each([
@@ -98,7 +105,8 @@ describe('adding and changing a point', () => {
   it(`keeps at most ${MAX_POINTS} points per phone`, async () => {
     const login = '9160000202';
     await t.signIn(login);
-    for (let n = (await points(login)).length; n < MAX_POINTS; n++) expect((await first('_add_client', record(login, '-1'))).Результат).toBe('0');
+    for (let n = (await points(login)).length; n < MAX_POINTS; n++)
+      expect((await first('_add_client', record(login, '-1'))).Результат).toBe('0');
     expect((await first('_add_client', record(login, '-1'))).Результат).toBe('1');
     expect(await points(login)).toHaveLength(MAX_POINTS);
   });

@@ -98,7 +98,9 @@ describe('prices of a point', () => {
     const price = (code: string, codeSS: string | number, groupSS: string = SPECIAL.waterGroup) =>
       t.rows('_get_client_price_good', { code, codeSS, groupSS });
     expect(await price(home, row.Код)).toEqual([row]);
-    expect(await price(office, String(row.Код))).toEqual([{ ...row, ЦенаУпак: Math.round(row.ЦенаУпак * 0.9), Цена: Math.round(row.ЦенаУпак * 0.9) }]);
+    expect(await price(office, String(row.Код))).toEqual([
+      { ...row, ЦенаУпак: Math.round(row.ЦенаУпак * 0.9), Цена: Math.round(row.ЦенаУпак * 0.9) },
+    ]);
     expect(await price(office, 99999)).toEqual([]);
     expect(await price(office, row.Код, '2')).toEqual([]);
   });

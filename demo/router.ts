@@ -53,7 +53,12 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     if (foreignOrigin(req, origins)) {
       // A page of another site must not run methods, even ones it cannot read the answer of.
       deps.log(`[${port}] refused a call from the page of ${JSON.stringify(req.headers.origin?.slice(0, 100))}`);
-      return sendJson(res, 403, { Successful: false, Method: '', Error: 'Запросы принимаются только со страниц приложения' }, { Vary: 'Origin' });
+      return sendJson(
+        res,
+        403,
+        { Successful: false, Method: '', Error: 'Запросы принимаются только со страниц приложения' },
+        { Vary: 'Origin' },
+      );
     }
     const cors = corsHeaders(req, origins, EXCHANGE_CORS);
     const refuse = (error: string, headers: Record<string, string> = {}) =>
@@ -82,7 +87,11 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
   function settings(req: IncomingMessage, res: ServerResponse) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
     const bytes = Buffer.from(deps.settingsText());
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' });
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'no-cache',
+    });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
@@ -100,7 +109,9 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     const mode = typeof m === 'string' ? parseFaultMode(m, request?.ms) : isFaultMode(m) ? m : null;
     const port = request?.port;
     if (typeof port !== 'number' || !mode) {
-      return sendJson(res, 400, { error: 'expected {"port": number, "mode": "normal|refuse|http500|http500-bare|not-json|json-null|hang|delay", "ms"?: number}' });
+      return sendJson(res, 400, {
+        error: 'expected {"port": number, "mode": "normal|refuse|http500|http500-bare|not-json|json-null|hang|delay", "ms"?: number}',
+      });
     }
     const answer = { port, mode: describeFault(mode) };
     if (mode === 'refuse' && deps.isMainPort(port)) {
@@ -121,7 +132,8 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
 
   async function methodFault(req: IncomingMessage, res: ServerResponse) {
     if (req.method === 'GET') return sendJson(res, 200, { armed: deps.methodFaults.list() });
-    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST {method, mode, skip?, times?} or {clear: true}' }, { Allow: 'GET, POST' });
+    if (req.method !== 'POST')
+      return sendJson(res, 405, { error: 'POST {method, mode, skip?, times?} or {clear: true}' }, { Allow: 'GET, POST' });
     const body = await readBody(req, MAX_CONTROL_BODY);
     if (body === null) return;
     let request: unknown;

@@ -91,7 +91,10 @@ describe('seed', () => {
     expect(missing).toEqual([...SPECIAL.noPicture]);
     expect(all(a, 'SELECT goods FROM goods_pictures GROUP BY goods HAVING COUNT(*) <> 2')).toEqual([]);
     const [card, details] = all(a, 'SELECT kind, jpeg FROM goods_pictures WHERE goods = ? ORDER BY kind DESC', SPECIAL.firstCode);
-    for (const [row, size] of [[card, [200, 150]], [details, [600, 450]]] as const) {
+    for (const [row, size] of [
+      [card, [200, 150]],
+      [details, [600, 450]],
+    ] as const) {
       const meta = await sharp(row.jpeg).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
     }
@@ -108,7 +111,10 @@ describe('seed', () => {
   });
 
   it('has adverts of 5 to 25 goods, all pictured but one', () => {
-    const adverts = all(a, 'SELECT a.code, COUNT(g.goods) AS n, p.advert AS pictured FROM adverts a JOIN advert_goods g ON g.advert = a.code LEFT JOIN advert_pictures p ON p.advert = a.code GROUP BY a.code');
+    const adverts = all(
+      a,
+      'SELECT a.code, COUNT(g.goods) AS n, p.advert AS pictured FROM adverts a JOIN advert_goods g ON g.advert = a.code LEFT JOIN advert_pictures p ON p.advert = a.code GROUP BY a.code',
+    );
     expect(adverts.length).toBeGreaterThanOrEqual(3);
     for (const ad of adverts) {
       expect(ad.n).toBeGreaterThanOrEqual(5);

@@ -224,7 +224,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
   for (const { port, mode } of wanted) {
     // Read per request: a port asked for as 0 has its number once listening.
-    const server = guardedServer(createHandler(handlerDeps, () => listener.port), { ownHost: () => ownHosts(host, listener.port), log, limits: options.limits });
+    const server = guardedServer(
+      createHandler(handlerDeps, () => listener.port),
+      { ownHost: () => ownHosts(host, listener.port), log, limits: options.limits },
+    );
     const listener = new PortListener(server, host, port);
     listeners.push(listener);
     modes.set(listener, mode);

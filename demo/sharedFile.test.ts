@@ -51,7 +51,9 @@ describe('two servers on one file', () => {
         method: 'POST',
         body: JSON.stringify({ Method: '_add_order_start', Data: [{ ...kit.opening(login, specs), date: servedDay(), www_ident: IDENT }] }),
       }).then(async (res) => `${res.status} ${await res.text()}`);
-    const calls = logins.flatMap((login) => Array.from({ length: MAX_OPEN_ORDERS }, (_, n) => () => open(n % 2 ? other.url : t.server.url, login)));
+    const calls = logins.flatMap((login) =>
+      Array.from({ length: MAX_OPEN_ORDERS }, (_, n) => () => open(n % 2 ? other.url : t.server.url, login)),
+    );
     const answers: string[] = [];
     // Fifty at a time on each side: both servers write all along.
     for (let k = 0; k < calls.length; k += 100) answers.push(...(await Promise.all(calls.slice(k, k + 100).map((c) => c()))));

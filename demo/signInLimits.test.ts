@@ -87,7 +87,10 @@ describe('asking for codes', () => {
     }
     const before = codeOf(login);
     const refused = await send(login);
-    expect(refused).toEqual({ Результат: '1', Сообщение: expect.stringMatching(/^Код на этот номер уже запрашивали \d+ раз\. Повторите через \d+ мин\.$/) });
+    expect(refused).toEqual({
+      Результат: '1',
+      Сообщение: expect.stringMatching(/^Код на этот номер уже запрашивали \d+ раз\. Повторите через \d+ мин\.$/),
+    });
     expect(codeOf(login)).toBe(before);
     clock += PHONE_WINDOW_MS - CODES_PER_PHONE * 1000 + 1;
     expect((await send(login)).Результат).toBe('0');

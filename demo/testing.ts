@@ -184,7 +184,8 @@ export function orderKit(t: TestServer) {
   const water = goods(`tara_code = 'T19'`);
   const waterB = goods(`tara_code = 'T19B'`);
   const plain = goods(`tara_code = ''`);
-  const pointOf = (login: string, name = 'Дом') => t.query('SELECT code, address FROM points WHERE login = ? AND name = ?', login, name)[0] as { code: string; address: string };
+  const pointOf = (login: string, name = 'Дом') =>
+    t.query('SELECT code, address FROM points WHERE login = ? AND name = ?', login, name)[0] as { code: string; address: string };
 
   /** The lines in the order the app sends them, and the order's sum as the app computes it. */
   function lines(login: string, order: string | number, specs: OrderLineSpec[]): { requests: OrderGoodRequest[]; sum: number } {
@@ -206,9 +207,24 @@ export function orderKit(t: TestServer) {
   function opening(login: string, specs: OrderLineSpec[], point = pointOf(login)): OrderStartRequest {
     const { requests, sum } = lines(login, 0, specs);
     return {
-      www_login: login, www_code: login, code: point.code, www_order: '-1', phone: '', date: '13.06.2025',
-      route: '11', time: '09:00-13:00', document_provide: 0, payment: '1', work_mode: '', count: requests.length,
-      sum, public: 0, sum_public: 0, Mes: 'Позвонить за час', name: 'Дом', adres: point.address,
+      www_login: login,
+      www_code: login,
+      code: point.code,
+      www_order: '-1',
+      phone: '',
+      date: '13.06.2025',
+      route: '11',
+      time: '09:00-13:00',
+      document_provide: 0,
+      payment: '1',
+      work_mode: '',
+      count: requests.length,
+      sum,
+      public: 0,
+      sum_public: 0,
+      Mes: 'Позвонить за час',
+      name: 'Дом',
+      adres: point.address,
     };
   }
 
@@ -223,7 +239,12 @@ export function orderKit(t: TestServer) {
     return start.i as number;
   }
 
-  const closing = (login: string, order: string | number, payMoney = '0') => ({ www_login: login, www_code: login, www_order: order, payMoney });
+  const closing = (login: string, order: string | number, payMoney = '0') => ({
+    www_login: login,
+    www_code: login,
+    www_order: order,
+    payMoney,
+  });
 
   return { water, waterB, plain, pointOf, lines, opening, filled, closing };
 }

@@ -21,7 +21,10 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allow
 
 const SETTINGS = new URL('settings.json', self.registration.scope);
 const settings = new NetworkFirst({ cacheName: 'settings' });
-registerRoute(({ url, request }) => url.origin === SETTINGS.origin && url.pathname === SETTINGS.pathname && request.method === 'GET', settings);
+registerRoute(
+  ({ url, request }) => url.origin === SETTINGS.origin && url.pathname === SETTINGS.pathname && request.method === 'GET',
+  settings,
+);
 
 self.addEventListener('install', (event) => {
   // The first start was not yet served by this worker: keep its settings now,

@@ -67,7 +67,11 @@ async function startChild(port: number): Promise<Child> {
 }
 
 const post = (url: string, body: string, headers: Record<string, string> = {}) =>
-  fetch(url, { method: 'POST', headers: { 'Content-Type': 'text/plain', ...headers }, body }).then(async (r) => ({ status: r.status, text: await r.text(), headers: r.headers }));
+  fetch(url, { method: 'POST', headers: { 'Content-Type': 'text/plain', ...headers }, body }).then(async (r) => ({
+    status: r.status,
+    text: await r.text(),
+    headers: r.headers,
+  }));
 
 function client(base: string) {
   const call = async (Method: string, record: object) => {
@@ -76,7 +80,8 @@ function client(base: string) {
   };
   const row = async (Method: string, record: object) => (await call(Method, record)).Data?.[0] ?? {};
   const sms = async (login: string) =>
-    ((await (await fetch(`${base}/__demo/sms?login=${login}`, { headers: { 'X-Demo-Control': SECRET } })).json()) as { code?: string }).code;
+    ((await (await fetch(`${base}/__demo/sms?login=${login}`, { headers: { 'X-Demo-Control': SECRET } })).json()) as { code?: string })
+      .code;
   const signIn = async (login: string) => {
     await row('_add_number_clients', { www_login: login });
     return row('_add_number_code', { www_login: login, number: (await sms(login)) ?? '' });
@@ -110,9 +115,17 @@ async function probeControl(demo: Child) {
   const r = await post(`${demo.url}/__demo/fault`, JSON.stringify({ port: demo.port, mode: 'refuse' }));
   const alive = (await fetch(`${demo.url}/settings.json`)).status;
   note('control route without the secret (text/plain, as a page may send)', `HTTP ${r.status}; main port afterwards HTTP ${alive}`);
-  const withSecret = await post(`${demo.url}/__demo/fault`, JSON.stringify({ port: demo.port, mode: 'refuse' }), { 'X-Demo-Control': SECRET });
-  note('main port set to refuse with the secret', `HTTP ${withSecret.status}, main port afterwards HTTP ${(await fetch(`${demo.url}/settings.json`)).status}`);
-  const fromPage = await post(`${demo.url}/__demo/sms?login=9160000000`, '', { 'X-Demo-Control': SECRET, Origin: `http://127.0.0.1:${PORT + 5}` });
+  const withSecret = await post(`${demo.url}/__demo/fault`, JSON.stringify({ port: demo.port, mode: 'refuse' }), {
+    'X-Demo-Control': SECRET,
+  });
+  note(
+    'main port set to refuse with the secret',
+    `HTTP ${withSecret.status}, main port afterwards HTTP ${(await fetch(`${demo.url}/settings.json`)).status}`,
+  );
+  const fromPage = await post(`${demo.url}/__demo/sms?login=9160000000`, '', {
+    'X-Demo-Control': SECRET,
+    Origin: `http://127.0.0.1:${PORT + 5}`,
+  });
   note('control route with the secret and an Origin', `HTTP ${fromPage.status}`);
 }
 
@@ -127,7 +140,11 @@ async function probeHost(demo: Child) {
   note('settings.json for a foreign Host', await answer);
   const res = await fetch(`${demo.url}/settings.json`, { headers: { Origin: 'http://127.0.0.1:1' } });
   note('settings.json CORS header for another origin', String(res.headers.get('access-control-allow-origin')));
-  const call = await post(`${demo.url}/kvExchange/api/v1?id=varo`, JSON.stringify({ Method: '_get_adverts', Data: [{ www_ident: IDENT }] }), { Origin: 'http://127.0.0.1:1' });
+  const call = await post(
+    `${demo.url}/kvExchange/api/v1?id=varo`,
+    JSON.stringify({ Method: '_get_adverts', Data: [{ www_ident: IDENT }] }),
+    { Origin: 'http://127.0.0.1:1' },
+  );
   note('exchange call from a page of another origin', `HTTP ${call.status}`);
 }
 
@@ -144,7 +161,9 @@ async function probeMemory(demo: Child) {
       const s = await raw(demo.port);
       s.on('error', () => {});
       closed.push(closedAfter(s, t0));
-      s.write(`POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: 127.0.0.1:${demo.port}\r\nContent-Type: text/plain\r\nContent-Length: ${1024 * 1024}\r\n\r\n`);
+      s.write(
+        `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: 127.0.0.1:${demo.port}\r\nContent-Type: text/plain\r\nContent-Length: ${1024 * 1024}\r\n\r\n`,
+      );
       s.write(body);
       sockets.push(s);
     } catch {
@@ -156,8 +175,11 @@ async function probeMemory(demo: Child) {
   const times = await Promise.all(closed);
   await sleep(1000);
   note('1,000 sockets each sending 1 MB − 1 byte of a declared 1 MB body, then silent', {
-    rssBeforeMb: Math.round(before), rssWhileHeldMb: Math.round(during), rssAfterMb: Math.round(demo.rssMb()),
-    lastClosedAfterMs: Math.max(...times), refusedToConnect: refused,
+    rssBeforeMb: Math.round(before),
+    rssWhileHeldMb: Math.round(during),
+    rssAfterMb: Math.round(demo.rssMb()),
+    lastClosedAfterMs: Math.max(...times),
+    refusedToConnect: refused,
   });
 
   // The same without a declared length: the body arrives chunked.
@@ -169,7 +191,9 @@ async function probeMemory(demo: Child) {
       const s = await raw(demo.port);
       s.on('error', () => {});
       closed2.push(closedAfter(s, t1));
-      s.write(`POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: 127.0.0.1:${demo.port}\r\nTransfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`);
+      s.write(
+        `POST /kvExchange/api/v1?id=varo HTTP/1.1\r\nHost: 127.0.0.1:${demo.port}\r\nTransfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`,
+      );
       s.write(body);
     } catch {
       /* counted by the server's cap */
@@ -179,7 +203,10 @@ async function probeMemory(demo: Child) {
   const during2 = demo.rssMb();
   const times2 = await Promise.all(closed2);
   note('1,000 sockets each sending 1 MB − 1 byte of a chunked body, then silent', {
-    rssBeforeMb: Math.round(before2), rssWhileHeldMb: Math.round(during2), rssAfterMb: Math.round(demo.rssMb()), lastClosedAfterMs: Math.max(...times2),
+    rssBeforeMb: Math.round(before2),
+    rssWhileHeldMb: Math.round(during2),
+    rssAfterMb: Math.round(demo.rssMb()),
+    lastClosedAfterMs: Math.max(...times2),
   });
 }
 
@@ -218,7 +245,9 @@ async function probeIdle(demo: Child) {
   let servedAfter = -1;
   const t1 = Date.now();
   while (Date.now() - t1 < 70_000) {
-    const ok = await fetch(`${demo.url}/settings.json`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok).catch(() => false);
+    const ok = await fetch(`${demo.url}/settings.json`, { signal: AbortSignal.timeout(1000) })
+      .then((r) => r.ok)
+      .catch(() => false);
     if (ok) {
       servedAfter = Date.now() - t1;
       break;
@@ -267,8 +296,24 @@ async function probeOrders(demo: Child) {
   const [slot] = (await c.call('_get_client_code_route', { login: me, code: points[0].Код, date: day.Дата })).Data!;
   const [goods] = (await c.call('_get_goods_primary', { code: points[0].Код, id: 0, limit: 1, find: '' })).Data!;
   const opening = {
-    www_login: me, www_code: me, code: points[0].Код, www_order: '-1', phone: '', date: day.Дата, route: String(slot.Код), time: slot.Время,
-    document_provide: 0, payment: '1', work_mode: '', count: 1, sum: goods.ЦенаУпак + goods.ТараЦена, public: 0, sum_public: 0, Mes: '', name: 'Дом', adres: points[0].Адрес,
+    www_login: me,
+    www_code: me,
+    code: points[0].Код,
+    www_order: '-1',
+    phone: '',
+    date: day.Дата,
+    route: String(slot.Код),
+    time: slot.Время,
+    document_provide: 0,
+    payment: '1',
+    work_mode: '',
+    count: 1,
+    sum: goods.ЦенаУпак + goods.ТараЦена,
+    public: 0,
+    sum_public: 0,
+    Mes: '',
+    name: 'Дом',
+    adres: points[0].Адрес,
   };
   for (const [what, change] of [
     ["another phone's point", { code: otherPoint.Код }],
@@ -280,8 +325,23 @@ async function probeOrders(demo: Child) {
     note(`opening with ${what}`, `${r.Результат} ${r.Сообщение}`);
   }
   const { i } = await c.row('_add_order_start', opening);
-  const line = { www_login: me, www_code: me, www_order: i, group: goods.Группа, code: goods.Код, name: goods.Наименование, count: 1, price: goods.ЦенаУпак, sum: 0, public: 0, sum_public: 0 };
-  for (const [what, change] of [['price −1e9', { price: -1e9 }], ['count −5', { count: -5 }]] as const) {
+  const line = {
+    www_login: me,
+    www_code: me,
+    www_order: i,
+    group: goods.Группа,
+    code: goods.Код,
+    name: goods.Наименование,
+    count: 1,
+    price: goods.ЦенаУпак,
+    sum: 0,
+    public: 0,
+    sum_public: 0,
+  };
+  for (const [what, change] of [
+    ['price −1e9', { price: -1e9 }],
+    ['count −5', { count: -5 }],
+  ] as const) {
     const r = await c.row('_add_order_goodSS', { ...line, ...change });
     note(`line with ${what}`, `${r.Результат} ${r.Сообщение}`);
   }
@@ -306,8 +366,24 @@ async function probeGrowth(demo: Child) {
     const rows = await Promise.all(
       Array.from({ length: 50 }, () =>
         c.row('_add_order_start', {
-          www_login: me, www_code: me, code: point.Код, www_order: big, phone: big, date: day.Дата, route: String(slot.Код), time: slot.Время,
-          document_provide: 0, payment: '1', work_mode: big, count: 200, sum: 100, public: 0, sum_public: 0, Mes: big, name: big, adres: big,
+          www_login: me,
+          www_code: me,
+          code: point.Код,
+          www_order: big,
+          phone: big,
+          date: day.Дата,
+          route: String(slot.Код),
+          time: slot.Время,
+          document_provide: 0,
+          payment: '1',
+          work_mode: big,
+          count: 200,
+          sum: 100,
+          public: 0,
+          sum_public: 0,
+          Mes: big,
+          name: big,
+          adres: big,
         }),
       ),
     );
@@ -315,11 +391,18 @@ async function probeGrowth(demo: Child) {
   }
   const db = new Database(dbFile, { readonly: true });
   const open = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE login = ? AND status = 'open'`).get(me) as { n: number }).n;
-  note('2,000 openings with 1,000-character fields from one phone', { ms: Date.now() - t0, answered0: taken, openOrdersKept: open, dbGrowthMb: +((statSync(dbFile).size - sizeBefore) / 1e6).toFixed(2) });
+  note('2,000 openings with 1,000-character fields from one phone', {
+    ms: Date.now() - t0,
+    answered0: taken,
+    openOrdersKept: open,
+    dbGrowthMb: +((statSync(dbFile).size - sizeBefore) / 1e6).toFixed(2),
+  });
   const t1 = Date.now();
   let sent = 0;
   for (let k = 0; k < 2000; k += 50) {
-    const rows = await Promise.all(Array.from({ length: 50 }, (_, n) => c.row('_add_number_clients', { www_login: String(9170000000 + k + n) })));
+    const rows = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => c.row('_add_number_clients', { www_login: String(9170000000 + k + n) })),
+    );
     sent += rows.filter((r) => r.Результат === '0').length;
   }
   const codes = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n;
@@ -341,10 +424,31 @@ async function probeSharedFile(a: Child) {
       for (let n = 0; n < 10; n++) {
         const base = n % 2 ? b.url : a.url;
         const record = {
-          www_login: login, www_code: login, code: point.Код, www_order: '-1', phone: '', date: day.Дата, route: String(slot.Код), time: slot.Время,
-          document_provide: 0, payment: '1', work_mode: '', count: 1, sum: 100, public: 0, sum_public: 0, Mes: '', name: '', adres: '',
+          www_login: login,
+          www_code: login,
+          code: point.Код,
+          www_order: '-1',
+          phone: '',
+          date: day.Дата,
+          route: String(slot.Код),
+          time: slot.Время,
+          document_provide: 0,
+          payment: '1',
+          work_mode: '',
+          count: 1,
+          sum: 100,
+          public: 0,
+          sum_public: 0,
+          Mes: '',
+          name: '',
+          adres: '',
         };
-        calls.push(post(`${base}/kvExchange/api/v1?id=varo`, JSON.stringify({ Method: '_add_order_start', Data: [{ ...record, www_ident: IDENT }] })).then((r) => `${r.status} ${r.text}`));
+        calls.push(
+          post(
+            `${base}/kvExchange/api/v1?id=varo`,
+            JSON.stringify({ Method: '_add_order_start', Data: [{ ...record, www_ident: IDENT }] }),
+          ).then((r) => `${r.status} ${r.text}`),
+        );
       }
     }
     const answers = await Promise.all(calls);
@@ -358,7 +462,10 @@ async function probeSharedFile(a: Child) {
 async function probeStatic() {
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'img'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src \'self\'"><title>x</title>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src \'self\'"><title>x</title>',
+  );
   writeFileSync(join(dist, '.env'), 'SECRET=1');
   symlinkSync('/etc/passwd', join(dist, 'img', 'x.png'));
   const s = await startDemoServer({ port: 0, dbFile: join(dir, 'static.sqlite'), distDir: dist, log: () => {} });

@@ -26,8 +26,18 @@ export const basket: BenchSection = {
       await probe.page.addScriptTag({ content: bundle.outputFiles[0].text });
       const r = await probe.page.evaluate<{ median: number; max: number }>(`window.basketProbe(${BATCHES})`);
       return [
-        { metric: 'one changeBasket call, median', value: `${r.median.toFixed(3)} ms`, target: `≪ ${FRAME_MS} ms`, pass: r.median < FRAME_MS / 4 },
-        { metric: 'one changeBasket call, slowest batch', value: `${r.max.toFixed(3)} ms`, target: `< ${FRAME_MS} ms`, pass: r.max < FRAME_MS },
+        {
+          metric: 'one changeBasket call, median',
+          value: `${r.median.toFixed(3)} ms`,
+          target: `≪ ${FRAME_MS} ms`,
+          pass: r.median < FRAME_MS / 4,
+        },
+        {
+          metric: 'one changeBasket call, slowest batch',
+          value: `${r.max.toFixed(3)} ms`,
+          target: `< ${FRAME_MS} ms`,
+          pass: r.max < FRAME_MS,
+        },
       ];
     } finally {
       await probe.close();

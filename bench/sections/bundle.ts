@@ -51,8 +51,20 @@ export const bundle: BenchSection = {
     const sum = (ps: string[]) => ps.reduce((t, p) => t + size(p), 0);
     const wire = [...files.transferred.values()].reduce((a, b) => a + b, 0);
     const rows: Measurement[] = [
-      { metric: 'start JS, gzip', value: kb(sum(files.js)), target: '≤ 110 KB', pass: sum(files.js) <= 110 * 1024, note: files.js.map((p) => `${p.replace('assets/', '')} ${kb(size(p))}`).join(', ') },
-      { metric: 'start CSS, gzip', value: kb(sum(files.css)), target: '≤ 32 KB', pass: sum(files.css) <= 32 * 1024, note: files.css.map((p) => `${p.replace('assets/', '')} ${kb(size(p))}`).join(', ') },
+      {
+        metric: 'start JS, gzip',
+        value: kb(sum(files.js)),
+        target: '≤ 110 KB',
+        pass: sum(files.js) <= 110 * 1024,
+        note: files.js.map((p) => `${p.replace('assets/', '')} ${kb(size(p))}`).join(', '),
+      },
+      {
+        metric: 'start CSS, gzip',
+        value: kb(sum(files.css)),
+        target: '≤ 32 KB',
+        pass: sum(files.css) <= 32 * 1024,
+        note: files.css.map((p) => `${p.replace('assets/', '')} ${kb(size(p))}`).join(', '),
+      },
       { metric: 'start JS+CSS on the wire', value: kb(wire), note: 'as the demo server sent them to Chromium' },
     ];
     const start = new Set([...files.js, ...files.css]);

@@ -57,7 +57,9 @@ export const lighthouseSection: BenchSection = {
         value: String(s),
         target: `≥ ${TARGET[id]}`,
         pass: s >= TARGET[id],
-        note: [`runs: ${scores[id].join(' ')}`, failing[id].size ? `below 0.9 in some run: ${[...failing[id]].join(', ')}` : ''].filter(Boolean).join('; '),
+        note: [`runs: ${scores[id].join(' ')}`, failing[id].size ? `below 0.9 in some run: ${[...failing[id]].join(', ')}` : '']
+          .filter(Boolean)
+          .join('; '),
       };
     });
     for (const [id, label] of METRICS) {

@@ -20,11 +20,15 @@ interface Chosen {
 function prepare(file: string, chosen: Chosen[]): void {
   const db = new Database(file);
   try {
-    const rows = db.prepare('SELECT code, grp FROM goods WHERE popular = 1 ORDER BY code LIMIT ?').all(GOODS_LINES) as { code: number; grp: string }[];
-    const setTare = db.prepare("UPDATE goods SET tara_code = ?, tara_name = ?, tara_price = ? WHERE code = ?");
+    const rows = db.prepare('SELECT code, grp FROM goods WHERE popular = 1 ORDER BY code LIMIT ?').all(GOODS_LINES) as {
+      code: number;
+      grp: string;
+    }[];
+    const setTare = db.prepare('UPDATE goods SET tara_code = ?, tara_name = ?, tara_price = ? WHERE code = ?');
     db.transaction(() => {
       rows.forEach((r, i) => {
-        if (i < CONTAINER_CODES * 2) setTare.run(`B${i % CONTAINER_CODES}`, `Бутыль ${i % CONTAINER_CODES}`, 100 + 10 * (i % CONTAINER_CODES), r.code);
+        if (i < CONTAINER_CODES * 2)
+          setTare.run(`B${i % CONTAINER_CODES}`, `Бутыль ${i % CONTAINER_CODES}`, 100 + 10 * (i % CONTAINER_CODES), r.code);
         else setTare.run('', '', 0, r.code);
       });
     })();
@@ -113,7 +117,9 @@ export const order: BenchSection = {
       const point = String(points.Data[0].Код);
       const context = await ctx.browser.newContext({ ...PHONE });
       try {
-        await context.addInitScript(`localStorage.setItem('registered', ${JSON.stringify(login)}); localStorage.setItem('address', ${JSON.stringify(point)});`);
+        await context.addInitScript(
+          `localStorage.setItem('registered', ${JSON.stringify(login)}); localStorage.setItem('address', ${JSON.stringify(point)});`,
+        );
         const page = await context.newPage();
         await page.goto(`${demo.url}/?customer=DEMO`);
         await readyCheckout(page, chosen);
@@ -129,8 +135,16 @@ export const order: BenchSection = {
     const f = median(floor);
     const ratio = a / f;
     return [
-      { metric: 'app: tap to success message, median', value: `${a.toFixed(0)} ms`, note: `runs: ${app.map((x) => x.toFixed(0)).join(', ')}` },
-      { metric: 'floor: 27 sequential round trips, median', value: `${f.toFixed(0)} ms`, note: `runs: ${floor.map((x) => x.toFixed(0)).join(', ')}` },
+      {
+        metric: 'app: tap to success message, median',
+        value: `${a.toFixed(0)} ms`,
+        note: `runs: ${app.map((x) => x.toFixed(0)).join(', ')}`,
+      },
+      {
+        metric: 'floor: 27 sequential round trips, median',
+        value: `${f.toFixed(0)} ms`,
+        note: `runs: ${floor.map((x) => x.toFixed(0)).join(', ')}`,
+      },
       { metric: 'ratio app / floor', value: ratio.toFixed(2), target: `≤ ${TARGET_RATIO}`, pass: ratio <= TARGET_RATIO },
     ];
   },

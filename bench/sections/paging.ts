@@ -15,7 +15,9 @@ const EXTRA_GOODS = (PAGES + 5) * PAGE_SIZE;
 export function addGoods(file: string): void {
   const db = new Database(file);
   try {
-    const model = db.prepare('SELECT * FROM goods WHERE popular = 1 AND code IN (SELECT goods FROM goods_pictures) ORDER BY code LIMIT 1').get() as Record<string, unknown>;
+    const model = db
+      .prepare('SELECT * FROM goods WHERE popular = 1 AND code IN (SELECT goods FROM goods_pictures) ORDER BY code LIMIT 1')
+      .get() as Record<string, unknown>;
     const { max } = db.prepare('SELECT MAX(code) AS max FROM goods').get() as { max: number };
     const goods = db.prepare(
       `INSERT INTO goods (code, grp, name, name_lc, pack_price, pack_qty, price, tara_code, tara_name, tara_price, popular)
@@ -100,7 +102,11 @@ export const paging: BenchSection = {
     const around = (from: number) => median(runs.flatMap((t) => t.slice(from - 1, from + 4)));
     return [
       { metric: `scroll page 1 (cards 21–40)`, value: `${at(1).toFixed(0)} ms`, note: `runs: ${list(1)}` },
-      { metric: `scroll page ${PAGES} (cards ${PAGES * PAGE_SIZE + 1}–${(PAGES + 1) * PAGE_SIZE})`, value: `${at(PAGES).toFixed(0)} ms`, note: `runs: ${list(PAGES)}` },
+      {
+        metric: `scroll page ${PAGES} (cards ${PAGES * PAGE_SIZE + 1}–${(PAGES + 1) * PAGE_SIZE})`,
+        value: `${at(PAGES).toFixed(0)} ms`,
+        note: `runs: ${list(PAGES)}`,
+      },
       { metric: `page ${PAGES} / page 1`, value: ratio.toFixed(2), target: `≤ ${TARGET_RATIO.toFixed(2)}`, pass: ratio <= TARGET_RATIO },
       {
         metric: `pages ${PAGES - 4}–${PAGES} / pages 1–5`,

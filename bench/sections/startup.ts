@@ -73,9 +73,17 @@ export const startup: BenchSection = {
     const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     return [
       { metric: `first start: app, median of ${ctx.runs}`, value: `${median(app).toFixed(0)} ms`, note: `runs: ${list(app)}` },
-      { metric: `first start: floor, median of ${ctx.runs}`, value: `${median(bare).toFixed(0)} ms`, note: `runs: ${list(bare)}; same JS/CSS bytes + one exchange call` },
+      {
+        metric: `first start: floor, median of ${ctx.runs}`,
+        value: `${median(bare).toFixed(0)} ms`,
+        note: `runs: ${list(bare)}; same JS/CSS bytes + one exchange call`,
+      },
       { metric: 'first start: app / floor', value: ratio.toFixed(2), target: `≤ ${TARGET_RATIO.toFixed(2)}`, pass: ratio <= TARGET_RATIO },
-      { metric: `repeat start: app, median of ${ctx.runs}`, value: `${median(appAgain).toFixed(0)} ms`, note: `runs: ${list(appAgain)}; shell from the service worker's cache` },
+      {
+        metric: `repeat start: app, median of ${ctx.runs}`,
+        value: `${median(appAgain).toFixed(0)} ms`,
+        note: `runs: ${list(appAgain)}; shell from the service worker's cache`,
+      },
       {
         metric: `repeat start: floor, median of ${ctx.runs}`,
         value: `${median(bareAgain).toFixed(0)} ms`,

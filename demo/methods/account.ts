@@ -45,8 +45,7 @@ const lockedRow = (until: number, now: number, result: string) =>
 /** Counts a wrong code; true when it locked the phone. */
 function countWrongTry(ctx: MethodContext, login: string, now: number): boolean {
   const row = ctx.sql('SELECT wrong_tries, first_wrong_at FROM sign_in_tries WHERE login = ?').get(login) as
-    | { wrong_tries: number; first_wrong_at: number }
-    | undefined;
+    { wrong_tries: number; first_wrong_at: number } | undefined;
   const fresh = !row || now - row.first_wrong_at > LOCK_MS;
   const tries = fresh ? 1 : row.wrong_tries + 1;
   const locks = tries >= MAX_WRONG_TRIES;
@@ -75,12 +74,17 @@ function confirm(ctx: MethodContext, login: string): void {
 function takeCodeRequest(ctx: MethodContext, login: string, now: number): Refusal[] | null {
   const until = lockedUntil(ctx, login, now);
   if (until) return lockedRow(until, now, '1');
-  const mine = ctx.sql('SELECT COUNT(*) AS n, MIN(at) AS first FROM code_requests WHERE login = ? AND at > ?').get(login, now - PHONE_WINDOW_MS) as {
+  const mine = ctx
+    .sql('SELECT COUNT(*) AS n, MIN(at) AS first FROM code_requests WHERE login = ? AND at > ?')
+    .get(login, now - PHONE_WINDOW_MS) as {
     n: number;
     first: number | null;
   };
   if (mine.n >= CODES_PER_PHONE) {
-    return resultRow('1', `Код на этот номер уже запрашивали ${mine.n} раз. Повторите через ${minutes(mine.first! + PHONE_WINDOW_MS - now)} мин.`);
+    return resultRow(
+      '1',
+      `Код на этот номер уже запрашивали ${mine.n} раз. Повторите через ${minutes(mine.first! + PHONE_WINDOW_MS - now)} мин.`,
+    );
   }
   const { n } = ctx.sql('SELECT COUNT(*) AS n FROM code_requests WHERE at > ?').get(now - 60_000) as { n: number };
   if (n >= CODES_PER_MINUTE) return resultRow('1', 'Слишком много запросов кода. Повторите через минуту.');

@@ -1,12 +1,6 @@
 // Catalogue methods: groups, goods listings, pictures, descriptions, adverts.
 
-import type {
-  AdvertRow,
-  GoodDescriptRow,
-  GoodsRow,
-  GroupRow,
-  ImageRow,
-} from '../../src/exchange/protocol';
+import type { AdvertRow, GoodDescriptRow, GoodsRow, GroupRow, ImageRow } from '../../src/exchange/protocol';
 import { asText, asWhole } from '../fields';
 import { normaliseName } from '../seed';
 import { defineMethod, RequestFault, type MethodContext, type MethodDefs } from './context';
@@ -35,8 +29,9 @@ const images = (ctx: MethodContext, sql: string, ...args: unknown[]) =>
   (ctx.sql(sql).all(...args) as { jpeg: Buffer }[]).map((r): ImageRow => ({ Изображение: r.jpeg.toString('base64') }));
 
 export const catalogueMethods = {
-  _get_goods_brands: defineMethod<'_get_goods_brands'>({}, (ctx) =>
-    ctx.sql('SELECT code AS "Код", name AS "Наименование" FROM groups ORDER BY sort').all() as GroupRow[],
+  _get_goods_brands: defineMethod<'_get_goods_brands'>(
+    {},
+    (ctx) => ctx.sql('SELECT code AS "Код", name AS "Наименование" FROM groups ORDER BY sort').all() as GroupRow[],
   ),
 
   _get_goods_primary: defineMethod<'_get_goods_primary'>(
@@ -85,28 +80,28 @@ export const catalogueMethods = {
       .all(req.group, code) as GoodDescriptRow[];
   }),
 
-  _get_adverts: defineMethod<'_get_adverts'>({}, (ctx) =>
-    ctx.sql('SELECT code AS "Код", name AS "Наименование" FROM adverts ORDER BY code').all() as AdvertRow[],
+  _get_adverts: defineMethod<'_get_adverts'>(
+    {},
+    (ctx) => ctx.sql('SELECT code AS "Код", name AS "Наименование" FROM adverts ORDER BY code').all() as AdvertRow[],
   ),
 
   _get_advert_images: defineMethod<'_get_advert_images'>({ advert: 'int' }, (ctx, req) =>
     images(ctx, 'SELECT jpeg FROM advert_pictures WHERE advert = ?', req.advert),
   ),
 
-  '_get_goods_advertising ': defineMethod<'_get_goods_advertising '>({ advert: 'int' }, (ctx, req) =>
-    ctx
-      .sql(`${GOODS_FROM} JOIN advert_goods a ON a.goods = g.code WHERE a.advert = @advert ORDER BY g.code`)
-      .all({ point: '', advert: req.advert }) as GoodsRow[],
+  '_get_goods_advertising ': defineMethod<'_get_goods_advertising '>(
+    { advert: 'int' },
+    (ctx, req) =>
+      ctx
+        .sql(`${GOODS_FROM} JOIN advert_goods a ON a.goods = g.code WHERE a.advert = @advert ORDER BY g.code`)
+        .all({ point: '', advert: req.advert }) as GoodsRow[],
   ),
 
-  _get_client_price_good: defineMethod<'_get_client_price_good'>(
-    { code: 'text', codeSS: 'textOrNumber', groupSS: 'text' },
-    (ctx, req) => {
-      const goods = asWhole(req.codeSS);
-      if (goods === null) return [];
-      return ctx
-        .sql(`${GOODS_FROM} WHERE g.code = @goods AND g.grp = @group`)
-        .all({ point: asText(req.code), goods, group: req.groupSS }) as GoodsRow[];
-    },
-  ),
+  _get_client_price_good: defineMethod<'_get_client_price_good'>({ code: 'text', codeSS: 'textOrNumber', groupSS: 'text' }, (ctx, req) => {
+    const goods = asWhole(req.codeSS);
+    if (goods === null) return [];
+    return ctx
+      .sql(`${GOODS_FROM} WHERE g.code = @goods AND g.grp = @group`)
+      .all({ point: asText(req.code), goods, group: req.groupSS }) as GoodsRow[];
+  }),
 } satisfies MethodDefs;

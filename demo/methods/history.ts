@@ -61,8 +61,7 @@ function summary(ctx: MethodContext, o: PlacedOrder): OrderSummaryRow {
 const sameLogin = (req: { www_login: string; www_code: string }) =>
   req.www_code === req.www_login ? null : resultRow('1', 'Код клиента не совпадает с номером телефона');
 
-const isClient = (ctx: MethodContext, login: string) =>
-  ctx.sql('SELECT 1 FROM clients WHERE login = ?').get(login) !== undefined;
+const isClient = (ctx: MethodContext, login: string) => ctx.sql('SELECT 1 FROM clients WHERE login = ?').get(login) !== undefined;
 
 export const historyMethods = {
   _get_orders: defineMethod<'_get_orders'>({ www_number: 'text', limit: 'int' }, (ctx, req) => {
@@ -80,14 +79,15 @@ export const historyMethods = {
   _get_order_key: defineMethod<'_get_order_key'>({ key: 'text' }, (ctx, req) => {
     const number = asWhole(req.key);
     if (number === null) return resultRow('1', 'Неверный номер заказа');
-    const order = ctx.sql(`SELECT date FROM orders WHERE number = ? AND status = 'placed'`).get(number) as
-      | { date: string }
-      | undefined;
+    const order = ctx.sql(`SELECT date FROM orders WHERE number = ? AND status = 'placed'`).get(number) as { date: string } | undefined;
     if (!order) return [];
     const done = delivered(ctx, order.date);
-    const lines = ctx
-      .sql('SELECT grp, name, count, price FROM order_lines WHERE order_number = ? ORDER BY id')
-      .all(number) as { grp: string; name: string; count: number; price: number }[];
+    const lines = ctx.sql('SELECT grp, name, count, price FROM order_lines WHERE order_number = ? ORDER BY id').all(number) as {
+      grp: string;
+      name: string;
+      count: number;
+      price: number;
+    }[];
     return lines.map((l): OrderLineRow => {
       // Containers handed back lower the order's sum.
       const sign = l.grp === TARE_GROUP ? -1 : 1;
@@ -105,9 +105,7 @@ export const historyMethods = {
   _get_messages: defineMethod<'_get_messages'>({ www_login: 'text', www_code: 'text' }, (ctx, req) => {
     const refused = sameLogin(req);
     if (refused) return refused;
-    const client = ctx.sql('SELECT confirmed_at FROM clients WHERE login = ?').get(req.www_login) as
-      | { confirmed_at: string }
-      | undefined;
+    const client = ctx.sql('SELECT confirmed_at FROM clients WHERE login = ?').get(req.www_login) as { confirmed_at: string } | undefined;
     return client ? messagesFor(new Date(client.confirmed_at)) : [];
   }),
 
@@ -131,9 +129,11 @@ export const historyMethods = {
            WHERE l.order_number = @order AND l.grp <> @tare ORDER BY l.id`,
         )
         .all({ point, order: last.number, tare: TARE_GROUP }) as (Row & { Группа: string; Наименование: string })[];
-      const counts = ctx
-        .sql('SELECT grp, goods, count FROM order_lines WHERE order_number = ? ORDER BY id')
-        .all(last.number) as { grp: string; goods: string; count: number }[];
+      const counts = ctx.sql('SELECT grp, goods, count FROM order_lines WHERE order_number = ? ORDER BY id').all(last.number) as {
+        grp: string;
+        goods: string;
+        count: number;
+      }[];
       const countOf = new Map(counts.map((c) => [`${c.grp}/${c.goods}`, c.count]));
       return rows.map(({ Наименование, ...goods }): ClientOrderLastRow => {
         const row = goods as Omit<ClientOrderLastRow, 'Наим_асс' | 'Количество'>;

@@ -25,7 +25,8 @@ export const TARE_GROUP = 'Тара';
 const KOPECK_SLACK = 1e-6;
 
 /** A positive amount in whole kopecks (binary fractions aside). */
-const isAmount = (v: number) => Number.isFinite(v) && v > 0 && v <= MAX_AMOUNT && Math.abs(v * 100 - Math.round(v * 100)) < KOPECK_SLACK * 100;
+const isAmount = (v: number) =>
+  Number.isFinite(v) && v > 0 && v <= MAX_AMOUNT && Math.abs(v * 100 - Math.round(v * 100)) < KOPECK_SLACK * 100;
 
 /** The line sum as the app computes it: kopecks, halves up. */
 export const lineSum = (cost: number, count: number) => Math.round(cost * count * 100) / 100;
@@ -37,13 +38,14 @@ export function checkOpening(ctx: MethodContext, req: OrderStartRequest): Refusa
   if (!Number.isInteger(req.count) || req.count < 1) return resultRow('1', 'В заказе нет строк');
   if (req.count > MAX_LINES) return resultRow('1', `В заказе больше ${MAX_LINES} строк`);
   const point = ctx.sql('SELECT weekdays FROM points WHERE code = ? AND login = ?').get(asText(req.code), req.www_login) as
-    | { weekdays: string }
-    | undefined;
+    { weekdays: string } | undefined;
   if (!point) return resultRow('1', 'Адрес доставки не найден среди ваших адресов');
   const date = parseDate(req.date);
-  if (!date || !isOffered(point.weekdays, ctx.now(), date)) return resultRow('1', 'На эту дату доставка по этому адресу невозможна: выберите дату из предложенных');
+  if (!date || !isOffered(point.weekdays, ctx.now(), date))
+    return resultRow('1', 'На эту дату доставка по этому адресу невозможна: выберите дату из предложенных');
   const slot = slotsOf(date).find((s) => String(s.code) === req.route.trim());
-  if (!slot || slot.time !== req.time.trim()) return resultRow('1', 'Это время доставки в выбранный день недоступно: выберите из предложенного');
+  if (!slot || slot.time !== req.time.trim())
+    return resultRow('1', 'Это время доставки в выбранный день недоступно: выберите из предложенного');
   if (!PAYMENT_CODES.has(req.payment)) return resultRow('1', 'Неизвестный способ оплаты');
   if (!isAmount(req.sum)) return resultRow('1', 'Неверная сумма заказа');
   return null;
@@ -59,13 +61,14 @@ export interface Catalogued {
 /** The goods (or container) a line names, from the catalogue. */
 function catalogued(ctx: MethodContext, group: string, code: string): Catalogued | undefined {
   if (group === TARE_GROUP) {
-    const t = ctx.sql('SELECT tara_name AS name FROM goods WHERE tara_code = ? AND tara_code <> \'\' LIMIT 1').get(code) as { name: string } | undefined;
+    const t = ctx.sql("SELECT tara_name AS name FROM goods WHERE tara_code = ? AND tara_code <> '' LIMIT 1").get(code) as
+      { name: string } | undefined;
     return t && { name: t.name, taraPrice: 0, taraCode: code };
   }
   if (!/^\d{1,15}$/.test(code)) return undefined;
-  const g = ctx.sql('SELECT name, tara_price AS taraPrice, tara_code AS taraCode FROM goods WHERE grp = ? AND code = ?').get(group, Number(code)) as
-    | Catalogued
-    | undefined;
+  const g = ctx
+    .sql('SELECT name, tara_price AS taraPrice, tara_code AS taraCode FROM goods WHERE grp = ? AND code = ?')
+    .get(group, Number(code)) as Catalogued | undefined;
   return g;
 }
 
@@ -90,7 +93,9 @@ interface StoredLine {
 
 /** Lines, containers and sum of an order whose lines have all arrived. */
 export function checkClosing(ctx: MethodContext, order: { number: number; sum: number }): Refusal[] | null {
-  const lines = ctx.sql('SELECT grp, goods, count, price FROM order_lines WHERE order_number = ? ORDER BY id').all(order.number) as StoredLine[];
+  const lines = ctx
+    .sql('SELECT grp, goods, count, price FROM order_lines WHERE order_number = ? ORDER BY id')
+    .all(order.number) as StoredLine[];
   let total = 0;
   const filled = new Map<string, number>();
   const handedBack = new Map<string, { count: number; name: string }>();

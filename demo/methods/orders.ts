@@ -30,8 +30,7 @@ function ownOrder(ctx: MethodContext, login: string, wwwCode: string, wwwOrder: 
   const number = asWhole(wwwOrder);
   if (number === null) return resultRow('1', 'Неверный номер заказа');
   const order = ctx.sql('SELECT number, login, status, line_count, sum, pay_money FROM orders WHERE number = ?').get(number) as
-    | StoredOrder
-    | undefined;
+    StoredOrder | undefined;
   // Another client's order is reported as missing, not as someone else's.
   if (!order || order.login !== login) return resultRow('1', `Заказ №${number} не найден`);
   return order;
@@ -50,9 +49,24 @@ export const orderMethods = {
 
   _add_order_start: defineMethod<'_add_order_start'>(
     {
-      www_login: 'text', www_code: 'text', code: 'text', www_order: 'text', phone: 'text', date: 'text',
-      route: 'text', time: 'text', document_provide: 'number', payment: 'text', work_mode: 'text',
-      count: 'number', sum: 'number', public: 'number', sum_public: 'number', Mes: 'text', name: 'text', adres: 'text',
+      www_login: 'text',
+      www_code: 'text',
+      code: 'text',
+      www_order: 'text',
+      phone: 'text',
+      date: 'text',
+      route: 'text',
+      time: 'text',
+      document_provide: 'number',
+      payment: 'text',
+      work_mode: 'text',
+      count: 'number',
+      sum: 'number',
+      public: 'number',
+      sum_public: 'number',
+      Mes: 'text',
+      name: 'text',
+      adres: 'text',
     },
     (ctx, req) => {
       if (!isClient(ctx, req.www_login)) return resultRow('1', 'Клиент не найден: войдите по номеру телефона');
@@ -82,8 +96,17 @@ export const orderMethods = {
 
   _add_order_goodSS: defineMethod<'_add_order_goodSS'>(
     {
-      www_login: 'text', www_code: 'text', www_order: 'textOrNumber', group: 'text', code: 'textOrNumber',
-      name: 'text', count: 'number', price: 'number', sum: 'number', public: 'number', sum_public: 'number',
+      www_login: 'text',
+      www_code: 'text',
+      www_order: 'textOrNumber',
+      group: 'text',
+      code: 'textOrNumber',
+      name: 'text',
+      count: 'number',
+      price: 'number',
+      sum: 'number',
+      public: 'number',
+      sum_public: 'number',
     },
     (ctx, req) =>
       ctx.db
@@ -93,15 +116,17 @@ export const orderMethods = {
           const refusal = checkLine(ctx, req);
           if (refusal) return refusal;
           const code = asText(req.code);
-          const same = ctx.sql('SELECT count, price FROM order_lines WHERE order_number = ? AND grp = ? AND goods = ?').get(order.number, req.group, code) as
-            | { count: number; price: number }
-            | undefined;
+          const same = ctx
+            .sql('SELECT count, price FROM order_lines WHERE order_number = ? AND grp = ? AND goods = ?')
+            .get(order.number, req.group, code) as { count: number; price: number } | undefined;
           if (same) {
             // A resent line (the browser repeats a POST whose connection dropped) is taken once.
             if (same.count === req.count && same.price === req.price) return resultRow(0, '');
             return resultRow('1', `Строка «${req.name.slice(0, 100)}» уже есть в заказе №${order.number}`);
           }
-          const { lines } = ctx.sql('SELECT COUNT(*) AS lines FROM order_lines WHERE order_number = ?').get(order.number) as { lines: number };
+          const { lines } = ctx.sql('SELECT COUNT(*) AS lines FROM order_lines WHERE order_number = ?').get(order.number) as {
+            lines: number;
+          };
           if (lines >= order.line_count) return resultRow('1', `Получено больше строк, чем указано в заказе: ${order.line_count}`);
           ctx
             .sql(
@@ -127,7 +152,9 @@ export const orderMethods = {
             // A resent closing is answered as the first was; it spends nothing again.
             return order.pay_money === pay ? placed(order.number) : resultRow('1', `Заказ №${order.number} уже принят`);
           }
-          const { lines } = ctx.sql('SELECT COUNT(*) AS lines FROM order_lines WHERE order_number = ?').get(order.number) as { lines: number };
+          const { lines } = ctx.sql('SELECT COUNT(*) AS lines FROM order_lines WHERE order_number = ?').get(order.number) as {
+            lines: number;
+          };
           if (lines !== order.line_count) return resultRow('1', `Получено строк ${lines} из ${order.line_count}`);
           const refusal = checkClosing(ctx, order);
           if (refusal) return refusal;
@@ -147,13 +174,25 @@ export const orderMethods = {
 
   _add_order_payment: defineMethod<'_add_order_payment'>(
     {
-      www_login: 'text', www_code: 'text', www_order: 'text', name: 'text', adres: 'text', date: 'text',
-      paycode: 'int', payname: 'text', sum: 'text', payid: 'text',
+      www_login: 'text',
+      www_code: 'text',
+      www_order: 'text',
+      name: 'text',
+      adres: 'text',
+      date: 'text',
+      paycode: 'int',
+      payname: 'text',
+      sum: 'text',
+      payid: 'text',
     },
     (ctx, req) => {
       if (req.www_code !== req.www_login) return resultRow('1', 'Код клиента не совпадает с номером телефона');
       const number = asWhole(req.www_order);
-      const order = number === null ? undefined : (ctx.sql('SELECT number, login, status FROM orders WHERE number = ?').get(number) as { number: number; login: string; status: string } | undefined);
+      const order =
+        number === null
+          ? undefined
+          : (ctx.sql('SELECT number, login, status FROM orders WHERE number = ?').get(number) as
+              { number: number; login: string; status: string } | undefined);
       if (!order || order.login !== req.www_login) return resultRow('1', `Заказ №${req.www_order.slice(0, 20)} не найден`);
       if (order.status !== 'placed') return resultRow('1', `Заказ №${order.number} ещё не оформлен`);
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(req.payid)) return resultRow('1', 'Неверный номер платежа');

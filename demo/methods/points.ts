@@ -50,8 +50,7 @@ export function giveDemoPoints(ctx: MethodContext, login: string): void {
 /** The served weekdays of a point of this login, or null when it is not one. */
 function weekdaysOf(ctx: MethodContext, login: string, code: string): string | null {
   const row = ctx.sql('SELECT weekdays FROM points WHERE code = ? AND login = ?').get(asText(code), login) as
-    | { weekdays: string }
-    | undefined;
+    { weekdays: string } | undefined;
   return row?.weekdays ?? null;
 }
 
@@ -97,35 +96,39 @@ export const pointMethods = {
       const long = POINT_TEXTS.find((f) => req[f].length > MAX_POINT_TEXT);
       if (long) return resultRow('1', `Поле «${long}» длиннее ${MAX_POINT_TEXT} символов`);
       const code = req.www_code.trim();
-      return ctx.db.transaction(() => {
-        if (code === NEW_POINT) {
-          const { n } = ctx.sql('SELECT COUNT(*) AS n FROM points WHERE login = ?').get(login) as { n: number };
-          if (n >= MAX_POINTS) return resultRow('1', `Можно сохранить не больше ${MAX_POINTS} адресов`);
-          ctx
-            .sql(
-              `INSERT INTO points (code, login, name, address, lift, entrance, floor, phone, weekdays)
+      return ctx.db
+        .transaction(() => {
+          if (code === NEW_POINT) {
+            const { n } = ctx.sql('SELECT COUNT(*) AS n FROM points WHERE login = ?').get(login) as { n: number };
+            if (n >= MAX_POINTS) return resultRow('1', `Можно сохранить не больше ${MAX_POINTS} адресов`);
+            ctx
+              .sql(
+                `INSERT INTO points (code, login, name, address, lift, entrance, floor, phone, weekdays)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(nextPointCode(ctx), login, req.name, req.adres, req.lift, req.entrance, req.level, req.phone, ADDED_WEEKDAYS);
-          return resultRow('0', 'Адрес добавлен');
-        }
-        if (!ownsPoint(ctx, login, code)) return resultRow('1', NOT_OWN_POINT);
-        ctx
-          .sql('UPDATE points SET name = ?, address = ?, lift = ?, entrance = ?, floor = ?, phone = ? WHERE code = ? AND login = ?')
-          .run(req.name, req.adres, req.lift, req.entrance, req.level, req.phone, code, login);
-        return resultRow('0', 'Адрес изменён');
-      }).immediate();
+              )
+              .run(nextPointCode(ctx), login, req.name, req.adres, req.lift, req.entrance, req.level, req.phone, ADDED_WEEKDAYS);
+            return resultRow('0', 'Адрес добавлен');
+          }
+          if (!ownsPoint(ctx, login, code)) return resultRow('1', NOT_OWN_POINT);
+          ctx
+            .sql('UPDATE points SET name = ?, address = ?, lift = ?, entrance = ?, floor = ?, phone = ? WHERE code = ? AND login = ?')
+            .run(req.name, req.adres, req.lift, req.entrance, req.level, req.phone, code, login);
+          return resultRow('0', 'Адрес изменён');
+        })
+        .immediate();
     },
   ),
 
   _del_clientSS: defineMethod<'_del_clientSS'>({ www_login: 'text', code: 'text' }, (ctx, req) => {
     const code = req.code.trim();
-    return ctx.db.transaction(() => {
-      if (!ownsPoint(ctx, req.www_login, code)) return resultRow('1', NOT_OWN_POINT);
-      ctx.sql('DELETE FROM point_prices WHERE point = ?').run(code);
-      ctx.sql('DELETE FROM points WHERE code = ? AND login = ?').run(code, req.www_login);
-      return resultRow('0', 'Адрес удалён');
-    }).immediate();
+    return ctx.db
+      .transaction(() => {
+        if (!ownsPoint(ctx, req.www_login, code)) return resultRow('1', NOT_OWN_POINT);
+        ctx.sql('DELETE FROM point_prices WHERE point = ?').run(code);
+        ctx.sql('DELETE FROM points WHERE code = ? AND login = ?').run(code, req.www_login);
+        return resultRow('0', 'Адрес удалён');
+      })
+      .immediate();
   }),
 
   _get_number_client: defineMethod<'_get_number_client'>({ www_number: 'text' }, (ctx, req) =>
@@ -135,18 +138,24 @@ export const pointMethods = {
           `SELECT code, name, address, lift, entrance, floor, phone FROM points
            WHERE login = ? ORDER BY CAST(code AS INTEGER)`,
         )
-        .all(req.www_number) as { code: string; name: string; address: string; lift: number; entrance: string; floor: string; phone: string }[]
-    ).map(
-      (p): ClientAddressRow => ({
-        Код: p.code,
-        Наименование: p.name,
-        Адрес: p.address,
-        Лифт: p.lift === 1,
-        Подъезд: p.entrance,
-        Этаж: p.floor,
-        Телефон: p.phone,
-      }),
-    ),
+        .all(req.www_number) as {
+        code: string;
+        name: string;
+        address: string;
+        lift: number;
+        entrance: string;
+        floor: string;
+        phone: string;
+      }[]
+    ).map((p): ClientAddressRow => ({
+      Код: p.code,
+      Наименование: p.name,
+      Адрес: p.address,
+      Лифт: p.lift === 1,
+      Подъезд: p.entrance,
+      Этаж: p.floor,
+      Телефон: p.phone,
+    })),
   ),
 
   _get_client_route_dateSS: defineMethod<'_get_client_route_dateSS'>({ login: 'text', code: 'text', day: 'int' }, (ctx, req) => {

@@ -90,7 +90,9 @@ function paymentObject(env: LedgerEnv, p: PaymentRow): object {
     paid,
     amount: { value: p.amount, currency: p.currency },
     ...(p.captured_amount ? { income_amount: { value: p.captured_amount, currency: p.currency } } : {}),
-    ...(p.status === 'pending' ? { confirmation: { type: 'redirect', confirmation_url: env.pageUrl(p.id), return_url: p.return_url } } : {}),
+    ...(p.status === 'pending'
+      ? { confirmation: { type: 'redirect', confirmation_url: env.pageUrl(p.id), return_url: p.return_url } }
+      : {}),
     created_at: p.created_at,
     ...(p.captured_at ? { captured_at: p.captured_at } : {}),
     description: p.description,
@@ -110,7 +112,14 @@ const row = (env: LedgerEnv, id: string) => env.db.prepare('SELECT * FROM paymen
  * the first answer again, one with another body is refused. Only accepted
  * requests are remembered, so a refused one may be mended and sent again.
  */
-function idempotent(env: LedgerEnv, shopId: string, key: string | undefined, endpoint: string, bodyText: string, act: () => ApiAnswer): ApiAnswer {
+function idempotent(
+  env: LedgerEnv,
+  shopId: string,
+  key: string | undefined,
+  endpoint: string,
+  bodyText: string,
+  act: () => ApiAnswer,
+): ApiAnswer {
   if (key === undefined || key === '') return invalid('Idempotence-Key header is required', 'Idempotence-Key');
   if (key.length > LIMITS.idempotenceKey || !/^[\x21-\x7e]+$/.test(key)) return invalid('Idempotence-Key is malformed', 'Idempotence-Key');
   const hash = createHash('sha256').update(bodyText).digest('hex');
@@ -125,7 +134,9 @@ function idempotent(env: LedgerEnv, shopId: string, key: string | undefined, end
     const answer = act();
     if (answer.status === 200) {
       env.db
-        .prepare('INSERT INTO payment_requests (shop_id, idempotence_key, endpoint, body_hash, status, response, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO payment_requests (shop_id, idempotence_key, endpoint, body_hash, status, response, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(shopId, key, endpoint, hash, answer.status, JSON.stringify(answer.body), env.now().toISOString());
     }
     return answer;
@@ -151,13 +162,16 @@ export function createPayment(env: LedgerEnv, shopId: string, key: string | unde
     const amount = readAmount(body.amount);
     if (isAnswer(amount)) return amount;
     const method = body.payment_method_data;
-    if (method !== undefined && !(isObject(method) && method.type === 'bank_card')) return invalid('Only bank_card payments are taken here', 'payment_method_data.type');
+    if (method !== undefined && !(isObject(method) && method.type === 'bank_card'))
+      return invalid('Only bank_card payments are taken here', 'payment_method_data.type');
     const c = body.confirmation;
     if (!isObject(c) || c.type !== 'redirect') return invalid('Confirmation of type redirect is required', 'confirmation.type');
     const returnUrl = c.return_url;
-    if (typeof returnUrl !== 'string' || returnUrl.length > LIMITS.returnUrl || !isWebUrl(returnUrl)) return invalid('return_url must be an http(s) address', 'confirmation.return_url');
+    if (typeof returnUrl !== 'string' || returnUrl.length > LIMITS.returnUrl || !isWebUrl(returnUrl))
+      return invalid('return_url must be an http(s) address', 'confirmation.return_url');
     const description = body.description ?? '';
-    if (typeof description !== 'string' || description.length > LIMITS.description) return invalid(`description must be text of at most ${LIMITS.description} characters`, 'description');
+    if (typeof description !== 'string' || description.length > LIMITS.description)
+      return invalid(`description must be text of at most ${LIMITS.description} characters`, 'description');
     if (body.capture !== undefined && typeof body.capture !== 'boolean') return invalid('capture must be true or false', 'capture');
     const { n } = env.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE shop_id = ?').get(shopId) as { n: number };
     if (n >= LIMITS.paymentsPerShop) return apiError(429, 'too_many_requests', 'Too many payments for this demo shop');
@@ -168,7 +182,15 @@ export function createPayment(env: LedgerEnv, shopId: string, key: string | unde
          VALUES (?, ?, 'pending', ?, 'RUB', ?, ?, ?, ?)`,
       )
       // Kept as the URL parser wrote it: no control character can reach the redirect's Location header.
-      .run(id, shopId, amountText(amount.kopecks), description, new URL(returnUrl).href, body.capture === true ? 1 : 0, env.now().toISOString());
+      .run(
+        id,
+        shopId,
+        amountText(amount.kopecks),
+        description,
+        new URL(returnUrl).href,
+        body.capture === true ? 1 : 0,
+        env.now().toISOString(),
+      );
     return { status: 200, body: paymentObject(env, row(env, id)!) };
   });
 }
@@ -228,7 +250,9 @@ export function decide(env: LedgerEnv, id: string, choice: 'pay' | 'cancel'): Pa
       env.db.prepare(`UPDATE payments SET status = 'canceled', canceled_at = ? WHERE id = ? AND status = 'pending'`).run(at, id);
     } else if (p.auto_capture === 1 && !env.hold()) {
       env.db
-        .prepare(`UPDATE payments SET status = 'succeeded', paid_at = ?, captured_at = ?, captured_amount = amount WHERE id = ? AND status = 'pending'`)
+        .prepare(
+          `UPDATE payments SET status = 'succeeded', paid_at = ?, captured_at = ?, captured_amount = amount WHERE id = ? AND status = 'pending'`,
+        )
         .run(at, at, id);
     } else {
       env.db.prepare(`UPDATE payments SET status = 'waiting_for_capture', paid_at = ? WHERE id = ? AND status = 'pending'`).run(at, id);

@@ -61,7 +61,8 @@ export function createPaymentRoutes(deps: PaymentRoutesDeps) {
     const origins = deps.appOrigins();
     if (req.method === 'OPTIONS') return preflight(req, res, origins, PAYMENT_CORS);
     // A page of another site must not create or read payments, even ones whose answer it cannot read.
-    if (foreignOrigin(req, origins)) return answer(res, { Vary: 'Origin' }, apiError(403, 'forbidden', 'This origin may not call the payment API'));
+    if (foreignOrigin(req, origins))
+      return answer(res, { Vary: 'Origin' }, apiError(403, 'forbidden', 'This origin may not call the payment API'));
     const headers = corsHeaders(req, origins, PAYMENT_CORS);
     const created = path === api;
     const read = onePayment.exec(path);
@@ -73,8 +74,10 @@ export function createPaymentRoutes(deps: PaymentRoutesDeps) {
     if (wants === 'POST') {
       const body = await readBody(req, MAX_API_BODY);
       if (body === null) return;
-      if (body === TOO_LARGE) return answer(res, { ...headers, Connection: 'close' }, apiError(413, 'invalid_request', 'Request body is too large'));
-      if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return answer(res, headers, apiError(415, 'invalid_request', 'Content-Type must be application/json'));
+      if (body === TOO_LARGE)
+        return answer(res, { ...headers, Connection: 'close' }, apiError(413, 'invalid_request', 'Request body is too large'));
+      if (!/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
+        return answer(res, headers, apiError(415, 'invalid_request', 'Content-Type must be application/json'));
       bodyText = body.toString('utf8');
     }
     const unsigned = req.headers.authorization === undefined;
@@ -87,7 +90,9 @@ export function createPaymentRoutes(deps: PaymentRoutesDeps) {
         ? readPayment(deps, shopId, read[1])
         : capturePayment(deps, shopId, key, captured![1], bodyText);
     const id = (result.body as { id?: unknown }).id;
-    deps.log(`[payments] ${created ? 'create' : read ? 'read' : 'capture'} ${result.status}${result.status === 200 ? ` ${String(id)} ${(result.body as { status?: string }).status}` : ''}`);
+    deps.log(
+      `[payments] ${created ? 'create' : read ? 'read' : 'capture'} ${result.status}${result.status === 200 ? ` ${String(id)} ${(result.body as { status?: string }).status}` : ''}`,
+    );
     answer(res, headers, result);
   }
 

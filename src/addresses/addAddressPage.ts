@@ -126,12 +126,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   function deletePoint(): void {
     if (pending) return;
     pending = true;
-    exchange.getData(
-      METHODS.delClient,
-      delClientRecord(phone(), addrCode),
-      (ret) => answered(ret, DELETED),
-      transportFailed,
-    );
+    exchange.getData(METHODS.delClient, delClientRecord(phone(), addrCode), (ret) => answered(ret, DELETED), transportFailed);
   }
 
   function delNewAddress(): void {

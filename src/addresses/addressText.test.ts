@@ -13,7 +13,11 @@ describe('addressDisplay', () => {
     ['~Москва~Тверская~7~', 'г.Москва, ул.Тверская, д.7', { district: '', city: 'Москва', street: 'Тверская', building: '7', flat: '' }],
     ['~~~~', '', { district: '', city: '', street: '', building: '', flat: '' }],
     ['~ ~Тверская~~', 'г. , ул.Тверская', { district: '', city: ' ', street: 'Тверская', building: '', flat: '' }],
-    [' Ленинский~Москва~~7 ~', 'р-н  Ленинский, г.Москва, д.7 ', { district: ' Ленинский', city: 'Москва', street: '', building: '7 ', flat: '' }],
+    [
+      ' Ленинский~Москва~~7 ~',
+      'р-н  Ленинский, г.Москва, д.7 ',
+      { district: ' Ленинский', city: 'Москва', street: '', building: '7 ', flat: '' },
+    ],
     ['Москва, Тверская 7', 'Москва, Тверская 7', undefined],
     ['a~b~c', 'abc', undefined],
     ['a~b~c~d~e~f', 'abcdef', undefined],
@@ -65,7 +69,10 @@ describe('loadAddresses', () => {
     ['an object', { a: 1 }],
   ])('keeps a point whose address is %s as one with an empty address, and the points after it', (_what, adres) => {
     const app = createAppData();
-    const got = [{ Код: 1, Наименование: 'Без адреса', Адрес: adres }, { Код: 2, Наименование: 'Дом', Адрес: '~Москва~~~' }] as unknown as ClientAddressRow[];
+    const got = [
+      { Код: 1, Наименование: 'Без адреса', Адрес: adres },
+      { Код: 2, Наименование: 'Дом', Адрес: '~Москва~~~' },
+    ] as unknown as ClientAddressRow[];
     loadAddresses(app, got);
     expect(app.addresses['1']).toEqual({ Код: 1, Наименование: 'Без адреса', Адрес: '' });
     expect(app.addresses['2'].Адрес).toBe('г.Москва');

@@ -29,15 +29,11 @@ export function addressDisplay(stored: string): { text: string; parts?: AddressP
   return { text, parts };
 }
 
-
 /**
  * Fills app.addresses, which the caller has emptied. The rows become the
  * stored points: Адрес is replaced by its display text.
  */
-export function loadAddresses(
-  app: AppData,
-  rows: ClientAddressRow[],
-): { firstCode: string | undefined; currentCode: string | undefined } {
+export function loadAddresses(app: AppData, rows: ClientAddressRow[]): { firstCode: string | undefined; currentCode: string | undefined } {
   for (const row of rows) {
     const point: ClientAddress = row;
     // A row without an address text (or with another kind of value) is a

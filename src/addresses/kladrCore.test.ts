@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  answerObjects,
-  createKladrCore,
-  lookupQuery,
-  nearestParent,
-  serviceAddress,
-  type KladrObject,
-  type Lookup,
-} from './kladrCore';
+import { answerObjects, createKladrCore, lookupQuery, nearestParent, serviceAddress, type KladrObject, type Lookup } from './kladrCore';
 
 const obj = (id: string, contentType: string, name = id): KladrObject => ({ id, name, type: '', typeShort: '', contentType });
 const CITY = obj('7700000000000', 'city', 'Москва');
@@ -46,7 +38,12 @@ function setup(kladrUrl = 'https://kladr.example/api.php', token?: string) {
   return { core, sent, ask };
 }
 
-const lookup = (level: Lookup['level'], query: string, parent?: KladrObject, withParent = true): Lookup => ({ level, query, parent, withParent });
+const lookup = (level: Lookup['level'], query: string, parent?: KladrObject, withParent = true): Lookup => ({
+  level,
+  query,
+  parent,
+  withParent,
+});
 
 describe('request address', () => {
   it.each([
@@ -93,7 +90,9 @@ describe('request parameters', () => {
     ask(lookup('city', 'М'));
     ask(lookup('city', 'Мо'));
     expect(sent.map((s) => s.name)).toEqual(['cb1', 'cb2']);
-    expect(sent[1].url).toBe('http://127.0.0.1:8111/kladr/api.php?v=1&callback=cb2&contentType=city&withParent=true&limit=10&query=%D0%9C%D0%BE');
+    expect(sent[1].url).toBe(
+      'http://127.0.0.1:8111/kladr/api.php?v=1&callback=cb2&contentType=city&withParent=true&limit=10&query=%D0%9C%D0%BE',
+    );
   });
 });
 
@@ -210,7 +209,11 @@ describe('answer shape', () => {
     ['a list', [CITY], []],
     ['an object without result', { searchContext: {} }, []],
     ['a result that is not a list', { result: { 0: CITY } }, []],
-    ['objects without id or name dropped', { result: [null, 5, { id: '1' }, { name: 'x' }, { id: 2, name: 'Два' }] }, [obj('2', '', 'Два')]],
+    [
+      'objects without id or name dropped',
+      { result: [null, 5, { id: '1' }, { name: 'x' }, { id: 2, name: 'Два' }] },
+      [obj('2', '', 'Два')],
+    ],
   ])('%s', (_what, data, objects) => {
     expect(answerObjects(data)).toEqual(objects);
   });

@@ -173,11 +173,16 @@ export function createKladrCore(deps: KladrCoreDeps): KladrCore {
       const name = deps.callbackName();
       const url = base + (base.includes('?') ? '&' : '?') + lookupQuery(lookup, name, deps.token);
       // A failed request waits for its give-up like a silent one.
-      self.transport = deps.send(url, name, (data) => {
-        if (!self.over) settle(answerObjects(data));
-      }, () => {
-        self.over = true;
-      });
+      self.transport = deps.send(
+        url,
+        name,
+        (data) => {
+          if (!self.over) settle(answerObjects(data));
+        },
+        () => {
+          self.over = true;
+        },
+      );
     },
     dispose() {
       disposed = true;

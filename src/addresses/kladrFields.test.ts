@@ -69,7 +69,12 @@ describe('hint list', () => {
   });
 
   it('labels a hint with its type, the bold match and its parents from the last to the first', () => {
-    const street = o('Школьная', 'ул', 'street', [o('Московская', 'обл', 'region'), o('Ленинский', 'р-н', 'district'), o('', 'x'), o('Видное', 'г')]);
+    const street = o('Школьная', 'ул', 'street', [
+      o('Московская', 'обл', 'region'),
+      o('Ленинский', 'р-н', 'district'),
+      o('', 'x'),
+      o('Видное', 'г'),
+    ]);
     expect(hintLabel(street, 'шк')).toBe('ул. <b>Шк</b>ольная<small>, Видное г., Ленинский р-н., Московская обл.</small>');
     expect(hintTitle(street)).toBe('ул. Школьная, Видное г., Ленинский р-н., Московская обл.');
     expect(hintLabel(o('7', ''), '7')).toBe('<b>7</b>');

@@ -336,30 +336,42 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
     };
     fields.push(f);
 
-    input.addEventListener('keyup', (e) => {
-      if (startsLookup(e.keyCode)) lookup(f);
-    }, { signal });
+    input.addEventListener(
+      'keyup',
+      (e) => {
+        if (startsLookup(e.keyCode)) lookup(f);
+      },
+      { signal },
+    );
     input.addEventListener('keydown', (e) => onKeyDown(f, e), { signal });
     input.addEventListener('focus', () => void (f.verifiedThisFocus = false), { signal });
     input.addEventListener('change', () => commit(f), { signal });
     input.addEventListener('blur', () => commit(f), { signal });
     // Picking on press, before the field loses the focus to the list.
-    list.addEventListener('pointerdown', (e) => {
-      const li = (e.target as Element | null)?.closest('.kladr-hint');
-      if (!li) return;
-      e.preventDefault();
-      const index = Array.prototype.indexOf.call(list.children, li);
-      const obj = f.entries[index];
-      closeList(f);
-      if (obj) pick(f, obj);
-    }, { signal });
+    list.addEventListener(
+      'pointerdown',
+      (e) => {
+        const li = (e.target as Element | null)?.closest('.kladr-hint');
+        if (!li) return;
+        e.preventDefault();
+        const index = Array.prototype.indexOf.call(list.children, li);
+        const obj = f.entries[index];
+        closeList(f);
+        if (obj) pick(f, obj);
+      },
+      { signal },
+    );
     list.addEventListener('mousedown', (e) => e.preventDefault(), { signal });
     return f;
   }
 
-  window.addEventListener('resize', () => {
-    for (const f of fields) if (!f.list.hidden) placeList(f);
-  }, { signal });
+  window.addEventListener(
+    'resize',
+    () => {
+      for (const f of fields) if (!f.list.hidden) placeList(f);
+    },
+    { signal },
+  );
 
   return {
     bind,

@@ -41,8 +41,27 @@ describe('the _add_client record', () => {
     };
     const rec = addClientRecord('9160000001', '-1', form);
     expect(Object.keys(rec)).toEqual([
-      'www_login', 'www_login_code', 'www_code', 'name', 'city', 'adres', 'entrance', 'level', 'lift', 'email', 'phone',
-      'apartment', 'persone_type', 'document_provide', 'payment', 'sector', 'portrait', 'public', 'channel', 'SMS', 'work_mode',
+      'www_login',
+      'www_login_code',
+      'www_code',
+      'name',
+      'city',
+      'adres',
+      'entrance',
+      'level',
+      'lift',
+      'email',
+      'phone',
+      'apartment',
+      'persone_type',
+      'document_provide',
+      'payment',
+      'sector',
+      'portrait',
+      'public',
+      'channel',
+      'SMS',
+      'work_mode',
     ]);
     expect(rec).toEqual({
       www_login: '9160000001',
@@ -62,7 +81,12 @@ describe('the _add_client record', () => {
   it.each([
     ['a five-part text, unchanged', 'Ленинский~Москва~Тверская~7~12', 'Москва', 'Ленинский~Москва~Тверская~7~12'],
     ['a free-form text, into the city part', 'Москва, Тверская 7', 'Москва, Тверская 7', '~Москва, Тверская 7~~~'],
-    ['a five-part text with no city, whole into the city part', 'Ленинский~~Тверская~7~', 'р-н Ленинский, ул.Тверская, д.7', '~р-н Ленинский, ул.Тверская, д.7~~~'],
+    [
+      'a five-part text with no city, whole into the city part',
+      'Ленинский~~Тверская~7~',
+      'р-н Ленинский, ул.Тверская, д.7',
+      '~р-н Ленинский, ул.Тверская, д.7~~~',
+    ],
     ['an empty five-part text', '~~~~', '', '~~~~'],
   ])('saves a stored point with %s', (_what, stored, city, adres) => {
     const form = formFromPoint(loaded(stored));
@@ -72,19 +96,25 @@ describe('the _add_client record', () => {
   });
 
   it('fills the five fields of a five-part text, and the rest of the point', () => {
-    expect(formFromPoint(loaded('Ленинский~Москва~Тверская~7~12', { Лифт: true, Подъезд: '2', Этаж: '5', Телефон: '9160000001' }))).toEqual({
+    expect(formFromPoint(loaded('Ленинский~Москва~Тверская~7~12', { Лифт: true, Подъезд: '2', Этаж: '5', Телефон: '9160000001' }))).toEqual(
+      {
+        name: 'Дом',
+        district: 'Ленинский',
+        city: 'Москва',
+        street: 'Тверская',
+        building: '7',
+        flat: '12',
+        porch: '2',
+        floor: '5',
+        elev: true,
+        phone: '9160000001',
+      },
+    );
+    expect(formFromPoint(loaded('Ленинский~~Тверская~7~'))).toEqual({
+      ...emptyForm(),
       name: 'Дом',
-      district: 'Ленинский',
-      city: 'Москва',
-      street: 'Тверская',
-      building: '7',
-      flat: '12',
-      porch: '2',
-      floor: '5',
-      elev: true,
-      phone: '9160000001',
+      city: 'р-н Ленинский, ул.Тверская, д.7',
     });
-    expect(formFromPoint(loaded('Ленинский~~Тверская~7~'))).toEqual({ ...emptyForm(), name: 'Дом', city: 'р-н Ленинский, ул.Тверская, д.7' });
   });
 
   it('sends an empty form as empty texts', () => {

@@ -65,8 +65,7 @@ export function isSet(v: unknown): boolean {
  * A phone is signed in: the one rule for every screen and guard. No phone,
  * an empty or blank text and "0" (what an unset field reads as) are none.
  */
-export const signedIn = (app: { telNum?: string }): boolean =>
-  isSet(typeof app.telNum === 'string' ? app.telNum.trim() : app.telNum);
+export const signedIn = (app: { telNum?: string }): boolean => isSet(typeof app.telNum === 'string' ? app.telNum.trim() : app.telNum);
 
 export interface AppData {
   basket: KeyedMap<BasketEntry>;

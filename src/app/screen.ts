@@ -1,13 +1,6 @@
 import type { AppEvents, Hub, Listener } from './events';
 
-export type PageEvent =
-  | 'pageMounted'
-  | 'pageInit'
-  | 'pageBeforeIn'
-  | 'pageAfterIn'
-  | 'pageBeforeOut'
-  | 'pageAfterOut'
-  | 'pageBeforeRemove';
+export type PageEvent = 'pageMounted' | 'pageInit' | 'pageBeforeIn' | 'pageAfterIn' | 'pageBeforeOut' | 'pageAfterOut' | 'pageBeforeRemove';
 
 /** What a screen is told of its page; the framework's page object has more. */
 export interface ScreenPage {

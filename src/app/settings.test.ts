@@ -29,8 +29,15 @@ describe('choosing the brand profile', () => {
   });
 
   it('keeps the shop key out of the settings, and takes a shop without a key (a proxy signs for it)', () => {
-    const r = chooseProfile(config({ A: profile({ shopId: '123456', key: 'secret-key' }), B: profile({ shopId: '654321' }) }), '?customer=A');
-    expect(r.ok && [r.settings.shopId, r.shopKey, JSON.stringify(r.settings).includes('secret-key')]).toEqual(['123456', 'secret-key', false]);
+    const r = chooseProfile(
+      config({ A: profile({ shopId: '123456', key: 'secret-key' }), B: profile({ shopId: '654321' }) }),
+      '?customer=A',
+    );
+    expect(r.ok && [r.settings.shopId, r.shopKey, JSON.stringify(r.settings).includes('secret-key')]).toEqual([
+      '123456',
+      'secret-key',
+      false,
+    ]);
     const b = chooseProfile(config({ A: profile(), B: profile({ shopId: '654321' }) }), '?customer=B');
     expect(b.ok && [b.settings.shopId, 'shopKey' in b]).toEqual(['654321', false]);
   });

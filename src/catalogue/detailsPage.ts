@@ -15,8 +15,7 @@ import { sanitizeMarkup } from './sanitize';
 
 export { html };
 
-const find = <T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null =>
-  root.querySelector<T>('#' + id);
+const find = <T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null => root.querySelector<T>('#' + id);
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -76,7 +75,16 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
       if (cost && item) cost.innerHTML = templates['ass-details'](item);
       showCardPicture(root, id);
       const img = find<HTMLImageElement>(root, 'detailsImg');
-      if (img) loadGoodsPicture(appData, exchange, grp, code, 1, (src) => (img.src = src), () => life.alive);
+      if (img)
+        loadGoodsPicture(
+          appData,
+          exchange,
+          grp,
+          code,
+          1,
+          (src) => (img.src = src),
+          () => life.alive,
+        );
       createStepper(screen, id);
     }),
     // Every address failed: the screen stops saying it is loading.

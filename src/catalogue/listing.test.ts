@@ -33,7 +33,16 @@ const page = (from: number, n: number, grp = '1') => ({
 function rig() {
   const app: AppData = createAppData();
   const calls: Call[] = [];
-  const shown: { title: string; cards: string[]; note: string; paging: boolean; appShown: number; carousels: number; boxes: string[]; exited: number } = {
+  const shown: {
+    title: string;
+    cards: string[];
+    note: string;
+    paging: boolean;
+    appShown: number;
+    carousels: number;
+    boxes: string[];
+    exited: number;
+  } = {
     title: '',
     cards: [],
     note: '',
@@ -124,7 +133,14 @@ describe('paging', () => {
     const { listing, listingCalls, shown, app } = rig();
     listing.getPrimeAss(-1);
     await listingCalls()[0].callback({ Successful: true, Data: [] });
-    expect([shown.title, shown.cards.length, app.lastCode, shown.paging, shown.appShown, shown.carousels]).toEqual(['Популярное', 0, -1, false, 1, 1]);
+    expect([shown.title, shown.cards.length, app.lastCode, shown.paging, shown.appShown, shown.carousels]).toEqual([
+      'Популярное',
+      0,
+      -1,
+      false,
+      1,
+      1,
+    ]);
     listing.onInfinite();
     expect(listingCalls()).toHaveLength(1);
   });
@@ -205,7 +221,11 @@ describe('a new listing after one scrolled past its first page', () => {
       await answerAll();
     }
     const rows = FIXTURE[to];
-    expect(listingCalls().slice(before).map((c) => [listingOf(c), c.data.id])).toEqual([
+    expect(
+      listingCalls()
+        .slice(before)
+        .map((c) => [listingOf(c), c.data.id]),
+    ).toEqual([
       [to, 0],
       [to, rows[19].Код + 1],
       [to, rows[39].Код + 1],
@@ -270,31 +290,35 @@ describe('search and choice', () => {
 describe('overlapping listings', () => {
   it('drops answers of listings that are no longer chosen, in any order of arrival', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.array(fc.constantFrom('search', 'clear', 'group', 'home', 'scroll'), { minLength: 1, maxLength: 6 }), async (s, actions) => {
-        const { listing, listingCalls, shown, app } = rig();
-        listing.getPrimeAss(-1);
-        await listingCalls()[0].callback(page(1, PAGE_SIZE));
-        // Each request's answer is a page of its own listing: group rows carry the group's code.
-        const answer = (c: Call) => () => {
-          const grp = c.method === '_get_goods_brand' ? String(c.data.brand) : c.data.find ? 'F' : '1';
-          void c.callback(page(Number(c.data.id) + 1000, PAGE_SIZE, grp));
-        };
-        let handled = 1;
-        for (const a of actions) {
-          if (a === 'search') listing.onSearch('q');
-          else if (a === 'clear') listing.onClear();
-          else if (a === 'group') listing.getGroupAssFromPage('7', 'Кулеры');
-          else if (a === 'home') listing.getPrimeAssFromPage('Популярное');
-          else listing.onInfinite();
-          for (const c of listingCalls().slice(handled)) void s.schedule(Promise.resolve()).then(answer(c));
-          handled = listingCalls().length;
-        }
-        await s.waitAll();
-        await settle();
-        const expectGrp = app.currGrp !== '' && app.currFind === '' ? app.currGrp : app.currFind ? 'F' : '1';
-        expect(shown.cards.every((id) => id.startsWith(expectGrp))).toBe(true);
-        expect(new Set(shown.cards).size).toBe(shown.cards.length);
-      }),
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.array(fc.constantFrom('search', 'clear', 'group', 'home', 'scroll'), { minLength: 1, maxLength: 6 }),
+        async (s, actions) => {
+          const { listing, listingCalls, shown, app } = rig();
+          listing.getPrimeAss(-1);
+          await listingCalls()[0].callback(page(1, PAGE_SIZE));
+          // Each request's answer is a page of its own listing: group rows carry the group's code.
+          const answer = (c: Call) => () => {
+            const grp = c.method === '_get_goods_brand' ? String(c.data.brand) : c.data.find ? 'F' : '1';
+            void c.callback(page(Number(c.data.id) + 1000, PAGE_SIZE, grp));
+          };
+          let handled = 1;
+          for (const a of actions) {
+            if (a === 'search') listing.onSearch('q');
+            else if (a === 'clear') listing.onClear();
+            else if (a === 'group') listing.getGroupAssFromPage('7', 'Кулеры');
+            else if (a === 'home') listing.getPrimeAssFromPage('Популярное');
+            else listing.onInfinite();
+            for (const c of listingCalls().slice(handled)) void s.schedule(Promise.resolve()).then(answer(c));
+            handled = listingCalls().length;
+          }
+          await s.waitAll();
+          await settle();
+          const expectGrp = app.currGrp !== '' && app.currFind === '' ? app.currGrp : app.currFind ? 'F' : '1';
+          expect(shown.cards.every((id) => id.startsWith(expectGrp))).toBe(true);
+          expect(new Set(shown.cards).size).toBe(shown.cards.length);
+        },
+      ),
       { numRuns: 200 },
     );
   });

@@ -3,8 +3,33 @@ import { describe, expect, it } from 'vitest';
 import { sanitizeMarkup } from './sanitize';
 
 const SAFE_TAGS = new Set([
-  'B', 'I', 'EM', 'STRONG', 'U', 'S', 'SUB', 'SUP', 'SMALL', 'P', 'BR', 'SPAN', 'DIV', 'UL', 'OL', 'LI', 'A',
-  'TABLE', 'CAPTION', 'COLGROUP', 'COL', 'THEAD', 'TBODY', 'TFOOT', 'TR', 'TH', 'TD',
+  'B',
+  'I',
+  'EM',
+  'STRONG',
+  'U',
+  'S',
+  'SUB',
+  'SUP',
+  'SMALL',
+  'P',
+  'BR',
+  'SPAN',
+  'DIV',
+  'UL',
+  'OL',
+  'LI',
+  'A',
+  'TABLE',
+  'CAPTION',
+  'COLGROUP',
+  'COL',
+  'THEAD',
+  'TBODY',
+  'TFOOT',
+  'TR',
+  'TH',
+  'TD',
 ]);
 
 /** Whatever went in, nothing that can run, restyle or navigate inside the app comes out. */
@@ -34,14 +59,29 @@ describe('sanitizeMarkup', () => {
     ['style tag', '<style>body{display:none}</style><b>t</b>', ['<b>t</b>'], ['style', 'display']],
     ['iframe', '<iframe src="https://127.0.0.1/"></iframe>после', ['после'], ['iframe']],
     ['form and input', '<form action="https://127.0.0.1/"><input name="q"><button>Go</button></form>', [], ['form', 'input', 'button']],
-    ['id and class that would clash with the app', '<span id="basketCount" class="back link">0</span>', ['<span>0</span>'], ['basketCount', 'back']],
+    [
+      'id and class that would clash with the app',
+      '<span id="basketCount" class="back link">0</span>',
+      ['<span>0</span>'],
+      ['basketCount', 'back'],
+    ],
     ['data attribute read by the framework', '<div data-panel="left">x</div>', ['<div>x</div>'], ['data-panel']],
     ['unclosed and crossed tags', '<b><i>x</b>y</i><p>z', ['x', 'y', 'z'], []],
     ['script split by nesting', '<scr<script>x</script>ipt>alert(1)</script>', [], ['<script']],
     ['markup inside an attribute', '<p title="</p><script>alert(1)</script>">t</p>', ['t'], ['<script']],
     ['bold kept', '<b>Состав</b> и <strong>вкус</strong>, <i>курсив</i>', ['<b>Состав</b>', '<strong>вкус</strong>', '<i>курсив</i>'], []],
-    ['lists kept', '<ul><li>Объём: 19 л</li><li>Тара: ПЭТ</li></ul><ol><li>раз</li></ol>', ['<ul><li>Объём: 19 л</li><li>Тара: ПЭТ</li></ul>', '<ol><li>раз</li></ol>'], []],
-    ['table kept', '<table><tbody><tr><th>Объём</th><td colspan="2">19 л</td></tr></tbody></table>', ['<table><tbody><tr><th>Объём</th><td colspan="2">19 л</td></tr></tbody></table>'], []],
+    [
+      'lists kept',
+      '<ul><li>Объём: 19 л</li><li>Тара: ПЭТ</li></ul><ol><li>раз</li></ol>',
+      ['<ul><li>Объём: 19 л</li><li>Тара: ПЭТ</li></ul>', '<ol><li>раз</li></ol>'],
+      [],
+    ],
+    [
+      'table kept',
+      '<table><tbody><tr><th>Объём</th><td colspan="2">19 л</td></tr></tbody></table>',
+      ['<table><tbody><tr><th>Объём</th><td colspan="2">19 л</td></tr></tbody></table>'],
+      [],
+    ],
     ['paragraphs and breaks kept', '<p>один<br>два</p>', ['<p>один<br>два</p>'], []],
   ])('%s', (_name, input, kept: string[], gone: string[]) => {
     const out = sanitizeMarkup(input);

@@ -81,7 +81,12 @@ describe('envelope', () => {
 describe('verifyRet', () => {
   const cases: Array<[string, unknown, boolean, string[]]> = [
     ['absent answer', null, false, ['box:' + EXCHANGE_FAULT + 'нет ответа', 'preloader']],
-    ['not successful', { Successful: false, Method: '_get_orders', Error: 'сломалось' }, false, ['box:_get_orders: сломалось', 'preloader']],
+    [
+      'not successful',
+      { Successful: false, Method: '_get_orders', Error: 'сломалось' },
+      false,
+      ['box:_get_orders: сломалось', 'preloader'],
+    ],
     ['Successful missing', { Method: 'm', Error: 'e' }, false, ['box:m: e', 'preloader']],
     ['empty Data', { Successful: true, Data: [] }, false, []],
     ['no Data array', { Successful: true }, false, []],
@@ -180,7 +185,12 @@ describe('fail-over', () => {
   it('a failure continuation gets the failed request instead of the message', async () => {
     const { ex, sent, log, flush } = rig(['http://a/']);
     const failures: unknown[] = [];
-    ex.getData('m', {}, () => {}, (req) => failures.push(req));
+    ex.getData(
+      'm',
+      {},
+      () => {},
+      (req) => failures.push(req),
+    );
     sent[0].answer({ ok: false, status: 502, statusText: '' });
     await flush();
     expect(failures).toEqual([{ status: 502, statusText: '' }]);
@@ -192,9 +202,14 @@ describe('fail-over', () => {
     ex.getData('m', {}, () => {
       throw new Error('bug');
     });
-    ex.getData('m', {}, () => {}, () => {
-      throw new Error('bug in failure');
-    });
+    ex.getData(
+      'm',
+      {},
+      () => {},
+      () => {
+        throw new Error('bug in failure');
+      },
+    );
     sent[0].answer(ok(null));
     sent[1].answer(refused);
     await flush();
@@ -229,7 +244,9 @@ describe('calls sent before the app started', () => {
   const body = envelopeText('_get_goods_brands', {}, 'IDENT');
 
   it('are taken over by the same call instead of being sent again, once', async () => {
-    const early: EarlyCalls = new Map([[earlyKey('http://a/', body), earlyCall(Promise.resolve(ok({ Successful: true, Data: [{ Код: '1' }] })))]]);
+    const early: EarlyCalls = new Map([
+      [earlyKey('http://a/', body), earlyCall(Promise.resolve(ok({ Successful: true, Data: [{ Код: '1' }] })))],
+    ]);
     const { ex, sent, flush } = rig(['http://a/'], early);
     const got: unknown[] = [];
     ex.getData('_get_goods_brands', {}, (r) => got.push(r));

@@ -64,10 +64,7 @@ interface Expected {
 }
 
 type Step =
-  | ['add', string, (number | string)?]
-  | ['tare', string, number | string]
-  | ['reprice', string, number, number]
-  | ['expect', Expected];
+  ['add', string, (number | string)?] | ['tare', string, number | string] | ['reprice', string, number, number] | ['expect', Expected];
 
 function runSteps(steps: Step[]): void {
   const { app, view, basket } = setup(CATALOGUE.map((g) => ({ ...g })));
@@ -114,9 +111,18 @@ describe('basket and container ledger', () => {
   const cases: Array<[string, Step[]]> = [
     [
       '(a) adding goods with a container opens its ledger line',
-      [['add', 'W1', 1], ['expect', { lines: { W1: 1 }, card: { W1: 1 }, badge: 1, ledger: { X: { count: 0, maxCount: 1 } } }]],
+      [
+        ['add', 'W1', 1],
+        ['expect', { lines: { W1: 1 }, card: { W1: 1 }, badge: 1, ledger: { X: { count: 0, maxCount: 1 } } }],
+      ],
     ],
-    ['(b) goods without a container open no ledger line', [['add', 'P1', 1], ['expect', { lines: { P1: 1 }, ledger: {} }]]],
+    [
+      '(b) goods without a container open no ledger line',
+      [
+        ['add', 'P1', 1],
+        ['expect', { lines: { P1: 1 }, ledger: {} }],
+      ],
+    ],
     [
       '(c) the container price is part of the line; returned containers come off the total',
       [
@@ -178,10 +184,7 @@ describe('basket and container ledger', () => {
         ['tare', 'X', 2],
         ['reprice', 'W1', 260, 160],
         ['add', 'W1'],
-        [
-          'expect',
-          { lines: { W1: 4 }, money: { W1: [420, 1680] }, ledger: { X: { count: 2, maxCount: 4, sum: 300 } }, total: 1380 },
-        ],
+        ['expect', { lines: { W1: 4 }, money: { W1: [420, 1680] }, ledger: { X: { count: 2, maxCount: 4, sum: 300 } }, total: 1380 }],
       ],
     ],
     [
@@ -439,8 +442,7 @@ describe('invariants under random use', () => {
             expect(entry.sum ?? 0).toBe(entry.data.ТараЦена * entry.count);
           }
 
-          const raw =
-            lines.reduce((s, l) => s + l.sum, 0) - Object.values(app.tare).reduce((s, t) => s + (t.sum ?? 0), 0);
+          const raw = lines.reduce((s, l) => s + l.sum, 0) - Object.values(app.tare).reduce((s, t) => s + (t.sum ?? 0), 0);
           expect(app.sum ?? 0).toBe(Math.round(raw * 100) / 100 + 0);
           if (app.sum !== undefined) expect(view.sumText).toBe(String(app.sum));
         }

@@ -219,7 +219,14 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       pageBackLinkText: 'Назад',
       pageTitle: 'Адрес',
       formatValueText: (values: string[]) => `<span>${escapeHtml(values.join(', '))}</span>`,
-      renderItem(item: { value: string; text: string; selected: boolean; inputType: string; inputName: string; inputIconPosition?: string }) {
+      renderItem(item: {
+        value: string;
+        text: string;
+        selected: boolean;
+        inputType: string;
+        inputName: string;
+        inputIconPosition?: string;
+      }) {
         const at = item.inputIconPosition ? ` item-${item.inputType}-icon-${escapeHtml(item.inputIconPosition)}` : '';
         return (
           `<li><label class="item-${item.inputType}${at} item-content">` +

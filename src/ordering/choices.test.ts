@@ -17,7 +17,10 @@ describe('markChosen', () => {
   });
 
   it('matches a code given as number with the same code as text', () => {
-    const slots = [{ Код: '11', Время: '10-12' }, { Код: '12', Время: '12-14' }];
+    const slots = [
+      { Код: '11', Время: '10-12' },
+      { Код: '12', Время: '12-14' },
+    ];
     const marked = markChosen(slots, (r) => r.Код, 12);
     expect(marked).toEqual([
       { Код: '11', Время: '10-12', selected: false },

@@ -228,7 +228,9 @@ describe('an order whose closing went unanswered', () => {
     const unconfirmed = await unconfirmedOrder();
     const srv = server(42);
     const result = await runOrderChain({ ...deps(exampleApp(), srv, '10'), unconfirmed });
-    expect(srv.sent.map(([m, r]) => [m, Object.fromEntries(r).www_order, Object.fromEntries(r).payMoney])).toEqual([[METHODS.orderEnd, 41, '10']]);
+    expect(srv.sent.map(([m, r]) => [m, Object.fromEntries(r).www_order, Object.fromEntries(r).payMoney])).toEqual([
+      [METHODS.orderEnd, 41, '10'],
+    ]);
     expect(result).toEqual({ ok: true, order: 41, total: 1000 });
   });
 
@@ -237,7 +239,12 @@ describe('an order whose closing went unanswered', () => {
     const refusedAgain = server(0, () => ({ answer: refused({ Результат: 1, Сообщение: 'Заказ №41 уже принят' }) }));
     expect(await runOrderChain({ ...deps(exampleApp(), refusedAgain), unconfirmed })).toEqual({ ok: false, stage: 'end', unconfirmed });
     const lostAgain = server(0, lostClosing);
-    expect(await runOrderChain({ ...deps(exampleApp(), lostAgain), unconfirmed })).toEqual({ ok: false, stage: 'end', unconfirmed, unanswered: true });
+    expect(await runOrderChain({ ...deps(exampleApp(), lostAgain), unconfirmed })).toEqual({
+      ok: false,
+      stage: 'end',
+      unconfirmed,
+      unanswered: true,
+    });
     expect([...refusedAgain.sent, ...lostAgain.sent].map(([m]) => m)).toEqual([METHODS.orderEnd, METHODS.orderEnd]);
   });
 

@@ -4,7 +4,16 @@ import type { ClientOrderLastRow } from '../exchange/protocol';
 import { takeLastOrder } from './repeatOrder';
 
 const row = (Группа: string, Код: number, Количество: number | string, name = `Товар ${Код}`): ClientOrderLastRow => ({
-  Группа, Код, Наим_асс: name, Количество, ЦенаУпак: 100, КолВупак: 1, Цена: 100, тКод: '', Тара: '', ТараЦена: 0,
+  Группа,
+  Код,
+  Наим_асс: name,
+  Количество,
+  ЦенаУпак: 100,
+  КолВупак: 1,
+  Цена: 100,
+  тКод: '',
+  Тара: '',
+  ТараЦена: 0,
 });
 
 describe('taking the last order', () => {

@@ -6,7 +6,14 @@ import { createBasket, type BasketView } from './basket';
 import { basketText, readBasket } from './storedBasket';
 
 // Integer-like goods codes as well, which the basket lists first.
-const CATALOGUE = [goods('W1', 250, 150, 'X'), goods('W2', 300, 150, 'X'), goods('V1', 200, 100, 'Y'), goods('P1', 19.99), goods('12', 33.3), goods('3', 0.7)];
+const CATALOGUE = [
+  goods('W1', 250, 150, 'X'),
+  goods('W2', 300, 150, 'X'),
+  goods('V1', 200, 100, 'Y'),
+  goods('P1', 19.99),
+  goods('12', 33.3),
+  goods('3', 0.7),
+];
 
 function view() {
   const shown = { badge: -1, sum: '', tare: {} as Record<string, [number, number]> };
@@ -67,7 +74,10 @@ describe('the basket kept across a restart', () => {
   });
 
   test('a restored line keeps the row it was put in with, without its picture, and the goods cache gets it', () => {
-    const before = filled([['add', 0, 2], ['tare', 'X', 1]]);
+    const before = filled([
+      ['add', 0, 2],
+      ['tare', 'X', 1],
+    ]);
     const text = basketText(before)!;
     expect(text).not.toContain('base64');
     const { app } = restarted(text);
@@ -78,10 +88,22 @@ describe('the basket kept across a restart', () => {
   });
 
   test('an empty basket is not kept', () => {
-    expect(basketText(filled([['add', 0, 1], ['add', 0, 0]]))).toBeNull();
+    expect(
+      basketText(
+        filled([
+          ['add', 0, 1],
+          ['add', 0, 0],
+        ]),
+      ),
+    ).toBeNull();
   });
 
-  const good = basketText(filled([['add', 0, 2], ['tare', 'X', 1]]))!;
+  const good = basketText(
+    filled([
+      ['add', 0, 2],
+      ['tare', 'X', 1],
+    ]),
+  )!;
   const edit = (f: (v: any) => void) => {
     const v = JSON.parse(good);
     f(v);

@@ -22,7 +22,10 @@ export const unconfirmedText = (order: string | number) =>
  * The checkout's "Заказать": `find` gives the checkout's own fields;
  * `choicesFit` tells whether the dates and slots shown belong to the point and date chosen.
  */
-export function createOrderSubmission(find: (id: string) => HTMLElement | null, choicesFit: () => boolean = () => true): () => Promise<void> {
+export function createOrderSubmission(
+  find: (id: string) => HTMLElement | null,
+  choicesFit: () => boolean = () => true,
+): () => Promise<void> {
   const value = (id: string): string => (find(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   // The preloader alone cannot keep a second submission out: a fail-over retry hides it.
   let running = false;
@@ -43,7 +46,13 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null, 
     const route = value('time');
     const payment = value('payType');
     if (date === '') return;
-    if (Object.keys(appData.basket).length === 0 || route === '' || typeof appData.sum !== 'number' || Number.isNaN(appData.sum) || appData.sum === 0) {
+    if (
+      Object.keys(appData.basket).length === 0 ||
+      route === '' ||
+      typeof appData.sum !== 'number' ||
+      Number.isNaN(appData.sum) ||
+      appData.sum === 0
+    ) {
       messageBox(FILL_ALL);
       return;
     }

@@ -9,10 +9,19 @@ describe('the kept unconfirmed order', () => {
     expect(readUnconfirmed(unconfirmedEntry(u))).toEqual(u);
   });
 
-  it.each([null, '', 'not json', 'null', '[]', '{"order":1}', '{"key":"k"}', '{"order":"","key":"k"}', '{"order":{},"key":"k"}', '{"order":1,"key":""}', '{"order":1,"key":5}'])(
-    'takes %j as no kept order',
-    (text) => {
-      expect(readUnconfirmed(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    null,
+    '',
+    'not json',
+    'null',
+    '[]',
+    '{"order":1}',
+    '{"key":"k"}',
+    '{"order":"","key":"k"}',
+    '{"order":{},"key":"k"}',
+    '{"order":1,"key":""}',
+    '{"order":1,"key":5}',
+  ])('takes %j as no kept order', (text) => {
+    expect(readUnconfirmed(text)).toBeUndefined();
+  });
 });

@@ -66,7 +66,10 @@ describe('creating a payment', () => {
       JSON.stringify({
         amount: { value: 949.9, currency: 'RUB' },
         payment_method_data: { type: 'bank_card' },
-        confirmation: { type: 'redirect', return_url: 'http://app.example/?customer=ACME&idempotenceKey=KEY1&orderSum=949.9&orderNum=10007' },
+        confirmation: {
+          type: 'redirect',
+          return_url: 'http://app.example/?customer=ACME&idempotenceKey=KEY1&orderSum=949.9&orderNum=10007',
+        },
         capture: true,
         description: 'Заказ №10007',
       }),
@@ -77,10 +80,18 @@ describe('creating a payment', () => {
   });
 
   it.each([
-    ['refused', { status: 401, text: '{"type":"error","code":"invalid_credentials"}' }, 'Ошибка оплаты: 401, {"type":"error","code":"invalid_credentials"}'],
+    [
+      'refused',
+      { status: 401, text: '{"type":"error","code":"invalid_credentials"}' },
+      'Ошибка оплаты: 401, {"type":"error","code":"invalid_credentials"}',
+    ],
     ['unreachable', { status: 0, failure: 'network' } as const, 'Ошибка оплаты: ' + NO_ANSWER],
     ['answered with no payment', { status: 200, text: '<html>' }, 'Ошибка оплаты: 200, <html>'],
-    ['answered with a script address as its page', payment('pending', { confirmation: { confirmation_url: 'javascript:alert(1)' } }), 'Ошибка оплаты: нет адреса страницы оплаты'],
+    [
+      'answered with a script address as its page',
+      payment('pending', { confirmation: { confirmation_url: 'javascript:alert(1)' } }),
+      'Ошибка оплаты: нет адреса страницы оплаты',
+    ],
   ])('%s: reports it, stores nothing and stays', async (_name, answer, message) => {
     const h = harness([answer]);
     await yaPay(h.deps, '10007', 950);
@@ -92,7 +103,11 @@ describe('creating a payment', () => {
     const h = harness([created]);
     await yaPay(h.deps, '7', 949.8999999);
     const body = JSON.parse(h.sent[0].body!);
-    expect([body.amount.value, new URL(body.confirmation.return_url).searchParams.get('orderSum'), h.entries.orderSum]).toEqual([949.9, '949.9', '949.9']);
+    expect([body.amount.value, new URL(body.confirmation.return_url).searchParams.get('orderSum'), h.entries.orderSum]).toEqual([
+      949.9,
+      '949.9',
+      '949.9',
+    ]);
   });
 
   it('creates nothing when bonuses paid the whole order', async () => {
@@ -103,7 +118,11 @@ describe('creating a payment', () => {
 
   it('tells the customer when the firm takes no card payments', async () => {
     const h = harness([]);
-    await yaPay({ ...h.deps, service: createPaymentService({ paymentUrl: 'https://pay.example', shopId: undefined }, async () => created) }, '1', 5);
+    await yaPay(
+      { ...h.deps, service: createPaymentService({ paymentUrl: 'https://pay.example', shopId: undefined }, async () => created) },
+      '1',
+      5,
+    );
     expect(h.messages).toEqual([NO_CARD_PAYMENT]);
   });
 
@@ -117,19 +136,35 @@ describe('creating a payment', () => {
 
 describe('resuming a payment', () => {
   const pending = { idempotenceKey: 'KEY1', orderNum: '10007', orderSum: '949.9', KEY1: 'pay-1' };
-  const record = { www_login: '9161234567', www_code: '9161234567', www_order: '10007', name: '', adres: '', date: '2026-12-24T07:00:00.000Z', paycode: 5, payname: 'Яндекс.Касса', sum: '949.9', payid: 'pay-1' };
+  const record = {
+    www_login: '9161234567',
+    www_code: '9161234567',
+    www_order: '10007',
+    name: '',
+    adres: '',
+    date: '2026-12-24T07:00:00.000Z',
+    paycode: 5,
+    payname: 'Яндекс.Касса',
+    sum: '949.9',
+    payid: 'pay-1',
+  };
 
   it('records a succeeded payment, after the key entries are gone', async () => {
     const h = harness([payment('succeeded')], { entries: pending });
     await resumePayment(h.deps, {});
-    expect(h.sent.map((s) => [s.method, s.url, s.headers])).toEqual([['GET', 'https://pay.example/base/api/v3/payments/pay-1', { Authorization: BASIC }]]);
+    expect(h.sent.map((s) => [s.method, s.url, s.headers])).toEqual([
+      ['GET', 'https://pay.example/base/api/v3/payments/pay-1', { Authorization: BASIC }],
+    ]);
     expect(h.records).toEqual([record]);
     expect(h.messages).toEqual([PAID]);
     expect(h.entries).toEqual({ orderNum: '10007', orderSum: '949.9' });
   });
 
   it('captures a payment waiting for it with the kept amount text, and records what the capture answered', async () => {
-    const h = harness([payment('waiting_for_capture'), { status: 200, text: JSON.stringify({ id: 'pay-1', status: 'succeeded', created_at: 'T2' }) }], { entries: pending });
+    const h = harness(
+      [payment('waiting_for_capture'), { status: 200, text: JSON.stringify({ id: 'pay-1', status: 'succeeded', created_at: 'T2' }) }],
+      { entries: pending },
+    );
     await resumePayment(h.deps, { idempotenceKey: 'KEY1', orderNum: '10007', orderSum: '949.90' });
     expect(h.sent[1]).toEqual({
       method: 'POST',
@@ -165,7 +200,11 @@ describe('resuming a payment', () => {
   it("continues the start page's early read instead of asking again", async () => {
     const h = harness([], { entries: pending });
     const read = Promise.resolve({ ok: true as const, payment: { id: 'pay-1', status: 'succeeded', created_at: 'T0' } });
-    await resumePayment(h.deps, { idempotenceKey: 'KEY1' }, { pending: { idempotenceKey: 'KEY1', paymentId: 'pay-1', orderNum: '10007', sum: '5' }, read });
+    await resumePayment(
+      h.deps,
+      { idempotenceKey: 'KEY1' },
+      { pending: { idempotenceKey: 'KEY1', paymentId: 'pay-1', orderNum: '10007', sum: '5' }, read },
+    );
     expect(h.sent).toEqual([]);
     expect(h.records[0]).toMatchObject({ payid: 'pay-1', date: 'T0', sum: '5' });
     // The start page found nothing: the route's query is not looked at again.

@@ -23,7 +23,12 @@ describe('where a start finds the pending payment', () => {
 
   it('takes everything from storage when the address names no payment, once', () => {
     const store = memoryStore(stored());
-    expect(takePending(startQuery('?customer=DEMO&idempotenceKey='), store)).toEqual({ idempotenceKey: 'K1', paymentId: 'pay-1', orderNum: '10001', sum: '950' });
+    expect(takePending(startQuery('?customer=DEMO&idempotenceKey='), store)).toEqual({
+      idempotenceKey: 'K1',
+      paymentId: 'pay-1',
+      orderNum: '10001',
+      sum: '950',
+    });
     // The next start: order and amount are still kept, but nothing is pending.
     expect(takePending(startQuery('?customer=DEMO'), store)).toBeNull();
     expect(store.entries).toEqual({ orderNum: '10001', orderSum: '950' });
@@ -59,7 +64,11 @@ describe('where a start finds the pending payment', () => {
   });
 
   it('reads a route query as the router parses it', () => {
-    expect(startQuery({ idempotenceKey: ['K1', 'K2'], orderNum: '5', other: 'x' })).toEqual({ idempotenceKey: 'K1', orderNum: '5', orderSum: undefined });
+    expect(startQuery({ idempotenceKey: ['K1', 'K2'], orderNum: '5', other: 'x' })).toEqual({
+      idempotenceKey: 'K1',
+      orderNum: '5',
+      orderSum: undefined,
+    });
   });
 
   it('stores the four entries a start looks for', () => {

@@ -6,8 +6,16 @@ const p = { idempotenceKey: 'K1', orderSum: '950.5', orderNum: '10007' };
 
 describe('return address', () => {
   it.each([
-    ['keeps the start parameters, then adds the three in order', 'http://h:1/?customer=DEMO&theme=md', 'http://h:1/?customer=DEMO&theme=md&idempotenceKey=K1&orderSum=950.5&orderNum=10007'],
-    ['starts a query when there is none', 'http://h/app/index.html', 'http://h/app/index.html?idempotenceKey=K1&orderSum=950.5&orderNum=10007'],
+    [
+      'keeps the start parameters, then adds the three in order',
+      'http://h:1/?customer=DEMO&theme=md',
+      'http://h:1/?customer=DEMO&theme=md&idempotenceKey=K1&orderSum=950.5&orderNum=10007',
+    ],
+    [
+      'starts a query when there is none',
+      'http://h/app/index.html',
+      'http://h/app/index.html?idempotenceKey=K1&orderSum=950.5&orderNum=10007',
+    ],
     [
       "replaces a previous payment's parameters instead of repeating them",
       'http://h/?customer=A&idempotenceKey=OLD&orderSum=1&orderNum=2',
@@ -44,5 +52,7 @@ describe('amount charged by card', () => {
     expect(isAmountText(text)).toBe(true);
   });
 
-  it.each(['0', '1.234', '-5', '1e3', '', ' 5', '01'])('%j is not an amount the service takes', (text) => expect(isAmountText(text)).toBe(false));
+  it.each(['0', '1.234', '-5', '1e3', '', ' 5', '01'])('%j is not an amount the service takes', (text) =>
+    expect(isAmountText(text)).toBe(false),
+  );
 });

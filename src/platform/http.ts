@@ -1,9 +1,7 @@
 import { isNativeShell } from './native';
 
 /** What a JSON POST came to. It never throws: a failure is a value. */
-export type PostResult =
-  | { ok: true; body: unknown }
-  | { ok: false; status: number; statusText: string };
+export type PostResult = { ok: true; body: unknown } | { ok: false; status: number; statusText: string };
 
 const NOT_JSON = 'Некорректный ответ сервера';
 const NO_ANSWER: PostResult = { ok: false, status: 0, statusText: '' };

@@ -46,12 +46,7 @@ export function onBackKeyDown(e: { preventDefault(): void }): void {
   router.back();
 }
 
-export function createFrame(
-  settings: AppSettings,
-  theme: Theme,
-  events: Hub<AppEvents>,
-  ready: (f7: Framework7) => void,
-): void {
+export function createFrame(settings: AppSettings, theme: Theme, events: Hub<AppEvents>, ready: (f7: Framework7) => void): void {
   // The framework shows the toolbar again on every page that comes in; the
   // app's own rule (hidden from the profile on until the main screen or the
   // checkout) is kept here and applied after it.
@@ -134,7 +129,12 @@ export function createFrame(
   wireKeyboard(f7);
   // The main route keeps the start query: a payment page's return parameters
   // reach the start sequence through it.
-  const view = f7.views.create('#mainView', { url: '/' + window.location.search, main: true, browserHistory: false, iosSwipeBack: false } as any);
+  const view = f7.views.create('#mainView', {
+    url: '/' + window.location.search,
+    main: true,
+    browserHistory: false,
+    iosSwipeBack: false,
+  } as any);
   // Taps on the toolbar, links and buttons while a page slides take effect when it has stopped.
   queueMovesWhileBusy(view.router as any, (fn) => requestAnimationFrame(fn));
   onHardwareBack(onBackKeyDown);

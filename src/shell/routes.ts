@@ -25,15 +25,7 @@ export interface ShellHooks {
   events?: Hub<AppEvents>;
 }
 
-const EVENTS: PageEvent[] = [
-  'pageMounted',
-  'pageInit',
-  'pageBeforeIn',
-  'pageAfterIn',
-  'pageBeforeOut',
-  'pageAfterOut',
-  'pageBeforeRemove',
-];
+const EVENTS: PageEvent[] = ['pageMounted', 'pageInit', 'pageBeforeIn', 'pageAfterIn', 'pageBeforeOut', 'pageAfterOut', 'pageBeforeRemove'];
 
 /**
  * The screens of one route: one instance per page element, made on the

@@ -36,7 +36,13 @@ async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} — ${v.nodes
+          .slice(0, 4)
+          .map((n) => n.target.join(' '))
+          .join(', ')}`,
+    );
 }
 
 async function signIn(phone: Phone, login: string): Promise<void> {
@@ -140,9 +146,7 @@ describe('by keyboard', () => {
       // The framework's controls move into their ring with a short transition.
       await expect.poll(async () => (await focused(page)).ring, { ...WAIT, message: `ring at stop ${i} ${f.name}` }).toBe(true);
       stops.push(f.name);
-      positions.push(
-        await page.evaluate(() => [...document.querySelectorAll('*')].indexOf(document.activeElement as Element)),
-      );
+      positions.push(await page.evaluate(() => [...document.querySelectorAll('*')].indexOf(document.activeElement as Element)));
     }
     expect(stops[0]).toBe('searchBar');
     expect(stops).toContain(`addBasketBtn${goodsIdOf(goods)}`);

@@ -83,16 +83,40 @@ async function placeOrder(login: string, point: Point, lines: Array<[Goods, numb
     exchange<{ i: number; Результат: number | string }>(app.baseUrl, method, { www_login: login, www_code: login, ...record });
   // The first date and slot the server offers for the point, and the sum as the app reckons it.
   const [day] = (await exchange<{ Дата: string }>(app.baseUrl, '_get_client_route_dateSS', { login, code: point.Код, day: 1 })).Data!;
-  const [slot] = (await exchange<{ Код: number; Время: string }>(app.baseUrl, '_get_client_code_route', { login, code: point.Код, date: day.Дата })).Data!;
+  const [slot] = (
+    await exchange<{ Код: number; Время: string }>(app.baseUrl, '_get_client_code_route', { login, code: point.Код, date: day.Дата })
+  ).Data!;
   const sum = lines.reduce((s, [g, count]) => s + Math.round((g.ЦенаУпак + g.ТараЦена) * count * 100) / 100, 0);
   const opened = await call('_add_order_start', {
-    code: point.Код, www_order: '-1', phone: '', date: day.Дата, route: String(slot.Код), time: slot.Время, document_provide: 0,
-    payment: '1', work_mode: '', count: lines.length, sum, public: 0, sum_public: 0, Mes: '', name: point.Наименование, adres: 'адрес',
+    code: point.Код,
+    www_order: '-1',
+    phone: '',
+    date: day.Дата,
+    route: String(slot.Код),
+    time: slot.Время,
+    document_provide: 0,
+    payment: '1',
+    work_mode: '',
+    count: lines.length,
+    sum,
+    public: 0,
+    sum_public: 0,
+    Mes: '',
+    name: point.Наименование,
+    adres: 'адрес',
   });
   const order = opened.Data![0].i;
   for (const [g, count] of lines) {
     await call('_add_order_goodSS', {
-      www_order: order, group: g.Группа, code: g.Код, name: g.Наименование, count, price: g.ЦенаУпак, sum: 0, public: 0, sum_public: 0,
+      www_order: order,
+      group: g.Группа,
+      code: g.Код,
+      name: g.Наименование,
+      count,
+      price: g.ЦенаУпак,
+      sum: 0,
+      public: 0,
+      sum_public: 0,
     });
   }
   expect((await call('_add_order_end', { www_order: order, payMoney: '0' })).Data![0].Результат).toBe(0);
@@ -108,7 +132,9 @@ const toolbarShown = (page: Page) =>
 
 const current = (page: Page) => page.locator('#mainView .page-current');
 const texts = (page: Page, selector: string) =>
-  current(page).locator(selector).evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
+  current(page)
+    .locator(selector)
+    .evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
 /** The route of the screen now shown, as the router holds it. */
 const currentUrl = (page: Page) =>
   current(page).evaluate((el) => (el as HTMLElement & { f7Page?: { route: { url: string } } }).f7Page?.route.url);
@@ -250,7 +276,10 @@ describe('order history', () => {
     const login = newLogin();
     const { points } = await client(login);
     const earlier = await placeOrder(login, points[1], [[plain, 1]]);
-    const phone = await orderThroughApp(login, [[water, 2], [plain, 1]]);
+    const phone = await orderThroughApp(login, [
+      [water, 2],
+      [plain, 1],
+    ]);
     const { page } = phone;
     const [order] = (await exchange<Record<string, string | number>>(app.baseUrl, '_get_orders', { www_number: login, limit: 10 })).Data!;
     expect(order.Ключ).toBeGreaterThan(earlier);
@@ -262,9 +291,13 @@ describe('order history', () => {
     await card.waitFor();
     expect(await current(page).locator('.order-card').count()).toBe(2);
     const read = (cls: string) => card.locator(cls).textContent();
-    expect([await read('.order-number'), await read('.order-date'), await read('.order-address'), await read('.order-sum'), await read('.order-state')]).toEqual([
-      `Номер: ${order.Ключ}`, `Дата: ${today()}`, `${HOME_TEXT}, Дом`, `Сумма: ${order.Сумма_заказа}`, STATE_PLACED,
-    ]);
+    expect([
+      await read('.order-number'),
+      await read('.order-date'),
+      await read('.order-address'),
+      await read('.order-sum'),
+      await read('.order-state'),
+    ]).toEqual([`Номер: ${order.Ключ}`, `Дата: ${today()}`, `${HOME_TEXT}, Дом`, `Сумма: ${order.Сумма_заказа}`, STATE_PLACED]);
     expect(await card.locator('.order-state').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(46, 125, 50)');
 
     const ordersAsked = calls(phone, '_get_orders');
@@ -275,7 +308,9 @@ describe('order history', () => {
     expect(line).toBe(`Количество: 2 Сумма: ${2 * water.ЦенаУпак} руб Доставлено: 0 Сумма доставки: 0 руб`);
     const summary = await current(page)
       .locator('#orderDetails li')
-      .evaluateAll((lis) => lis.map((li) => [li.querySelector('.item-title'), li.querySelector('.item-after')].map((e) => e?.textContent?.trim()).join(' ')));
+      .evaluateAll((lis) =>
+        lis.map((li) => [li.querySelector('.item-title'), li.querySelector('.item-after')].map((e) => e?.textContent?.trim()).join(' ')),
+      );
     expect(summary).toEqual([
       `Состояние: ${STATE_PLACED}`,
       `Сумма: ${order.Сумма_заказа} руб.`,
@@ -351,7 +386,10 @@ describe('"Повторить заказ"', () => {
       [...root.querySelectorAll('#assBasket .basket-row')].map((row) => ({
         id: row.querySelector('[id^="bask-stepper"]')!.id.slice('bask-stepper'.length),
         count: (row.querySelector('.stepper input') as HTMLInputElement).value,
-        picture: row.querySelector('img')!.getAttribute('src')!.replace(/^data:image\/jpeg;base64,.+$/, 'picture'),
+        picture: row
+          .querySelector('img')!
+          .getAttribute('src')!
+          .replace(/^data:image\/jpeg;base64,.+$/, 'picture'),
       })),
     );
 
@@ -362,9 +400,14 @@ describe('"Повторить заказ"', () => {
     const other = rows.find((r) => r.Код !== water.Код && r.Код !== plain.Код && r.тКод === '')!;
     // Listed at home's prices, which the office undercuts.
     const otherWater = rows.find((r) => r.Код !== water.Код && r.тКод !== '')!;
-    const [officeWater] = (await exchange<Goods>(app.baseUrl, '_get_client_price_good', { code: office.Код, codeSS: otherWater.Код, groupSS: otherWater.Группа })).Data!;
+    const [officeWater] = (
+      await exchange<Goods>(app.baseUrl, '_get_client_price_good', { code: office.Код, codeSS: otherWater.Код, groupSS: otherWater.Группа })
+    ).Data!;
     expect(officeWater.ЦенаУпак).toBeLessThan(otherWater.ЦенаУпак);
-    await placeOrder(login, office, [[water, 3], [plain, 2]]);
+    await placeOrder(login, office, [
+      [water, 3],
+      [plain, 2],
+    ]);
     await placeOrder(login, home, [[other, 5]]);
     const phone = await signedInPhone(login, home.Код);
     const { page } = phone;
@@ -390,7 +433,10 @@ describe('"Повторить заказ"', () => {
     await expect.poll(() => held.length, WAIT).toBe(2);
     const drawn = Object.fromEntries((await basketView(page)).map((r) => [r.id, r.picture]));
     expect(drawn).toEqual({
-      [goodsIdOf(water)]: 'img/noimage.png', [goodsIdOf(plain)]: 'img/noimage.png', [goodsIdOf(other)]: 'picture', [goodsIdOf(otherWater)]: 'picture',
+      [goodsIdOf(water)]: 'img/noimage.png',
+      [goodsIdOf(plain)]: 'img/noimage.png',
+      [goodsIdOf(other)]: 'picture',
+      [goodsIdOf(otherWater)]: 'picture',
     });
     await Promise.all(held.map((r) => r.continue()));
     await page.unroute('**/kvExchange/**');
@@ -407,7 +453,13 @@ describe('"Повторить заказ"', () => {
     // The checkout shows the point the order was repeated for, and the line listed for home takes its price.
     await expect.poll(() => current(page).locator('#addresses').inputValue(), WAIT).toBe(office.Код);
     await expect
-      .poll(() => current(page).locator(`[id="cost${goodsIdOf(otherWater)}"]`).textContent(), WAIT)
+      .poll(
+        () =>
+          current(page)
+            .locator(`[id="cost${goodsIdOf(otherWater)}"]`)
+            .textContent(),
+        WAIT,
+      )
       .toBe(String(officeWater.ЦенаУпак));
     expect(phone.requests.filter((r) => r.exchangeMethod === '_get_client_order_last')).toHaveLength(1);
   });
@@ -466,8 +518,7 @@ describe('"Повторить заказ"', () => {
 
 describe('bonus balance', () => {
   const label = (page: Page) => page.locator('#bonuses').textContent();
-  const asked = (phone: Phone) =>
-    phone.requests.filter((r) => r.exchangeMethod === '_get_client_money').length;
+  const asked = (phone: Phone) => phone.requests.filter((r) => r.exchangeMethod === '_get_client_money').length;
 
   it('shows after a first sign-in once the checkout has a point, and after an order that spent bonuses shows the new balance', async () => {
     const login = newLogin();

@@ -90,7 +90,8 @@ async function openEditor(code: (login: string) => Promise<string> | string = ()
 const field = (page: Page, name: string) => page.locator(`.page-current [name="${name}"]`);
 const hints = (page: Page) => page.locator('.page-current .kladr-hints:not([hidden]) .kladr-hint');
 const marked = (page: Page, name: string) => field(page, name).evaluate((el) => el.classList.contains('kladr-error'));
-const busy = (page: Page, name: string) => field(page, name).evaluate((el) => !(el.parentElement!.querySelector('.kladr-busy') as HTMLElement).hidden);
+const busy = (page: Page, name: string) =>
+  field(page, name).evaluate((el) => !(el.parentElement!.querySelector('.kladr-busy') as HTMLElement).hidden);
 const methods = (e: Editor) => e.calls.map((c) => c.method);
 
 // Playwright types letters outside the US layout as text alone, with no key
@@ -175,7 +176,16 @@ describe('a new point', () => {
 
     const saved = e.calls.find((c) => c.method === '_add_client')!.record;
     expect(Object.keys(saved)).toHaveLength(22);
-    expect(saved).toMatchObject({ www_login: e.login, www_login_code: e.login, www_code: '-1', name: 'Дача', city: 'Видное', adres: 'Ленинский~Видное~Школьная~47~3', lift: 1, phone: '9161112233' });
+    expect(saved).toMatchObject({
+      www_login: e.login,
+      www_login_code: e.login,
+      www_code: '-1',
+      name: 'Дача',
+      city: 'Видное',
+      adres: 'Ленинский~Видное~Школьная~47~3',
+      lift: 1,
+      phone: '9161112233',
+    });
     expect(Object.keys(saved).at(-1)).toBe('www_ident');
     const added = (await points(e.login)).find((p) => p.Наименование === 'Дача');
     expect(added).toMatchObject({ Адрес: 'Ленинский~Видное~Школьная~47~3', Лифт: true, Подъезд: '1', Этаж: '2', Телефон: '9161112233' });
@@ -188,7 +198,12 @@ describe('a new point', () => {
     expect(e.lookups.find((u) => u.searchParams.get('contentType') === 'street')?.search).toMatch(
       /^\?callback=kladr_\w+&cityId=\d+&contentType=street&parentType=city&parentId=\d+&withParent=true&limit=10&query=%D1%88$/,
     );
-    expect(await page.evaluate(() => [document.querySelectorAll('script[src*="kladr"]').length, Object.keys(window).filter((k) => k.startsWith('kladr_')).length])).toEqual([0, 0]);
+    expect(
+      await page.evaluate(() => [
+        document.querySelectorAll('script[src*="kladr"]').length,
+        Object.keys(window).filter((k) => k.startsWith('kladr_')).length,
+      ]),
+    ).toEqual([0, 0]);
     expect(e.phone.pageErrors).toEqual([]);
     expect(realConsoleErrors(e.phone)).toEqual([]);
   });
@@ -235,7 +250,10 @@ describe('a new point', () => {
     try {
       const e = await openEditor();
       const { page } = e;
-      for (const [name, text] of [['district', 'Лен'], ['city', 'Мос']] as const) {
+      for (const [name, text] of [
+        ['district', 'Лен'],
+        ['city', 'Мос'],
+      ] as const) {
         await field(page, name).click();
         await pressKeys(page, text);
         await expect.poll(() => busy(page, name), WAIT).toBe(true);
@@ -303,7 +321,9 @@ describe('an existing point', () => {
     const { page } = e;
     // The editor was opened before any list was loaded: it asked for the points itself.
     await expect.poll(() => field(page, 'street').inputValue(), WAIT).toBe('Тверская');
-    const values = await page.$$eval('.page-current #addressForm input:not([type=checkbox])', (els) => els.map((el) => (el as HTMLInputElement).value));
+    const values = await page.$$eval('.page-current #addressForm input:not([type=checkbox])', (els) =>
+      els.map((el) => (el as HTMLInputElement).value),
+    );
     expect(values).toEqual(['Дом', 'Ленинский', 'Москва', 'Тверская', '7', '12', '2', '5', e.login]);
     expect(await field(page, 'elev').isChecked()).toBe(true);
     expect((await page.locator('.page-current #btnAddAddress').textContent())?.trim()).toBe('Сохранить адрес');

@@ -49,8 +49,6 @@ const WAIT = { timeout: 10_000, interval: 50 };
 
 // ---------------------------------------------------------------- steps
 
-
-
 async function confirmPhone(page: Page, login: string): Promise<void> {
   await page.locator('#phone123').fill(login);
   await page.locator('#btnGetCode').click();
@@ -119,7 +117,8 @@ const slots = async (login: string, code: string, date: string) =>
     text: s.Время,
   }));
 const pointPrice = async (point: string, g: GoodsRowLike) =>
-  (await exchange<GoodsRowLike>(app.baseUrl, '_get_client_price_good', { code: point, codeSS: g.Код, groupSS: g.Группа })).Data![0].ЦенаУпак;
+  (await exchange<GoodsRowLike>(app.baseUrl, '_get_client_price_good', { code: point, codeSS: g.Код, groupSS: g.Группа })).Data![0]
+    .ЦенаУпак;
 
 const shownSum = async (page: Page) => Number(await page.locator('#summ').textContent());
 
@@ -171,7 +170,10 @@ describe('checkout', () => {
 
   it('re-prices the basket for another delivery point', async () => {
     const login = '9160002003';
-    const phone = await checkout(login, [[water, 1], [plain, 1]]);
+    const phone = await checkout(login, [
+      [water, 1],
+      [plain, 1],
+    ]);
     const { page } = phone;
     const [home, office] = await points(login);
     const [homeWater, officeWater] = await Promise.all([pointPrice(home.Код, water), pointPrice(office.Код, water)]);

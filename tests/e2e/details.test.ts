@@ -40,7 +40,10 @@ function popularGoods(code: number): GoodsRowLike {
 /** Popular goods of the first page with nothing special about them. */
 function plainGoods(n: number): GoodsRowLike[] {
   const special = new Set<number>([SPECIAL.payloadDescription, SPECIAL.markupName.code, SPECIAL.literalName.code, ...SPECIAL.noPicture]);
-  return popular.slice(0, 20).filter((r) => !special.has(r.Код)).slice(0, n);
+  return popular
+    .slice(0, 20)
+    .filter((r) => !special.has(r.Код))
+    .slice(0, n);
 }
 
 async function described(row: GoodsRowLike): Promise<Described> {
@@ -91,11 +94,9 @@ async function backToMain(page: Page): Promise<void> {
   await settled(page, 'home');
 }
 
-const shown = (page: Page, selector: string) =>
-  page.evaluate((s) => !!document.querySelector(s)?.checkVisibility(), selector);
+const shown = (page: Page, selector: string) => page.evaluate((s) => !!document.querySelector(s)?.checkVisibility(), selector);
 
-const textOf = async (page: Page, selector: string) =>
-  ((await page.locator(selector).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+const textOf = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 describe('details screen', () => {
   it('shows the goods as the server describes them', async () => {
@@ -147,7 +148,8 @@ describe('details screen', () => {
     expect(await detailsPicture(row)).toBeUndefined();
     const page = await mainScreen();
     const answered = page.waitForResponse(
-      (r) => r.request().postData()?.includes('"_get_good_images"') === true && r.request().postData()!.includes(`"code":${row.Код},"type":1`),
+      (r) =>
+        r.request().postData()?.includes('"_get_good_images"') === true && r.request().postData()!.includes(`"code":${row.Код},"type":1`),
     );
     await openDetails(page, goodsId(row));
     await answered;
@@ -198,7 +200,14 @@ describe('details stepper', () => {
   it.each([
     { name: '3 and plus: 4', from: 3, press: 'plus', to: 4, badge: '1', card: { button: false, stepper: true, count: '4' } },
     { name: '1 and minus: out of the basket', from: 1, press: 'minus', to: 0, badge: '0', card: { button: true, stepper: false } },
-    { name: 'not in the basket and plus: 1', from: 0, press: 'plus', to: 1, badge: '1', card: { button: false, stepper: true, count: '1' } },
+    {
+      name: 'not in the basket and plus: 1',
+      from: 0,
+      press: 'plus',
+      to: 1,
+      badge: '1',
+      card: { button: false, stepper: true, count: '1' },
+    },
   ] as const)('$name, and the card follows', async ({ from, press, to, badge, card }) => {
     const [row] = plainGoods(1);
     const id = goodsId(row);

@@ -25,7 +25,10 @@ const HEADERS = [
       { name: 'addListener' },
       { name: 'removeListener' },
       { name: 'removeAllListeners', rtype: 'promise' },
-      ...['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler'].map((name) => ({ name, rtype: 'promise' })),
+      ...['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler'].map((name) => ({
+        name,
+        rtype: 'promise',
+      })),
     ],
   },
 ];
@@ -70,7 +73,10 @@ export async function installFakeNative(context: BrowserContext, preferences = n
   };
 
   const answer = (page: Page, result: object) =>
-    page.evaluate((r) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data: r }), JSON.stringify(result));
+    page.evaluate(
+      (r) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data: r }),
+      JSON.stringify(result),
+    );
 
   async function handle(call: Call): Promise<{ data?: unknown; error?: { message: string } }> {
     const o = call.options;
@@ -128,7 +134,13 @@ export async function installFakeNative(context: BrowserContext, preferences = n
     native.calls.push(`${call.pluginId}.${call.methodName}`);
     const r = await handle(call);
     if (call.callbackId === '-1' || (call.pluginId === 'App' && call.methodName === 'addListener')) return;
-    await answer(page, { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: !r.error, ...r }).catch(() => {});
+    await answer(page, {
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      success: !r.error,
+      ...r,
+    }).catch(() => {});
   });
   await context.addInitScript(
     [

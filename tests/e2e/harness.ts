@@ -56,11 +56,15 @@ export const exchangeUrl = (port: number) => `http://127.0.0.1:${port}${EXCHANGE
 /** Ports free right now, for the demo server's fault listeners. */
 export async function freePorts(n: number): Promise<number[]> {
   const servers = await Promise.all(
-    Array.from({ length: n }, () => new Promise<import('node:net').Server>((ok, fail) => {
-      const s = createServer();
-      s.once('error', fail);
-      s.listen(0, '127.0.0.1', () => ok(s));
-    })),
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<import('node:net').Server>((ok, fail) => {
+          const s = createServer();
+          s.once('error', fail);
+          s.listen(0, '127.0.0.1', () => ok(s));
+        }),
+    ),
   );
   const ports = servers.map((s) => (s.address() as import('node:net').AddressInfo).port);
   await Promise.all(servers.map((s) => new Promise((ok) => s.close(ok))));
@@ -319,8 +323,7 @@ export async function waitForQuiet(phone: Phone): Promise<void> {
 }
 
 /** Console error lines other than the browser's own note of a load that got no answer. */
-export const realConsoleErrors = (phone: Phone) =>
-  phone.consoleErrors.filter((line) => !/^Failed to load resource: net::ERR_/.test(line));
+export const realConsoleErrors = (phone: Phone) => phone.consoleErrors.filter((line) => !/^Failed to load resource: net::ERR_/.test(line));
 
 afterAll(async () => {
   await Promise.all([...openPhones].map((p) => p.close()));
@@ -463,7 +466,11 @@ export interface HeldCall {
  * Holds back the next exchange call of `method` (whose record passes `match`)
  * until released, so that its answer arrives after those of later calls.
  */
-export async function holdExchangeCall(page: Page, method: string, match: (record: Record<string, unknown>) => boolean = () => true): Promise<HeldCall> {
+export async function holdExchangeCall(
+  page: Page,
+  method: string,
+  match: (record: Record<string, unknown>) => boolean = () => true,
+): Promise<HeldCall> {
   let taken = false;
   let arrive!: () => void;
   let go!: () => void;

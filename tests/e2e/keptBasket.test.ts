@@ -113,7 +113,8 @@ describe('the basket kept across a restart', () => {
     const asked = priceCalls(phone, from);
     expect(asked.length).toBeGreaterThanOrEqual(2);
     const pointPrice = async (g: GoodsRowLike) =>
-      (await exchange<GoodsRowLike>(app.baseUrl, '_get_client_price_good', { code: point, codeSS: g.Код, groupSS: g.Группа })).Data![0].ЦенаУпак;
+      (await exchange<GoodsRowLike>(app.baseUrl, '_get_client_price_good', { code: point, codeSS: g.Код, groupSS: g.Группа })).Data![0]
+        .ЦенаУпак;
     const [w, p] = [await pointPrice(water), await pointPrice(plain)];
     const total = Math.round(((w + water.ТараЦена) * 2 + p - water.ТараЦена) * 100) / 100;
     await expect.poll(async () => Number((await checkoutView(page)).sum), WAIT).toBe(total);

@@ -63,7 +63,8 @@ const dates = async (login: string, code: string) =>
 const slots = async (login: string, code: string, date: string) =>
   (await exchange<{ Код: number }>(app.baseUrl, '_get_client_code_route', { login, code, date })).Data!.map((s) => String(s.Код));
 const pointPrice = async (code: string, g: GoodsRowLike) =>
-  (await exchange<{ ЦенаУпак: number }>(app.baseUrl, '_get_client_price_good', { code, codeSS: g.Код, groupSS: g.Группа })).Data![0].ЦенаУпак;
+  (await exchange<{ ЦенаУпак: number }>(app.baseUrl, '_get_client_price_good', { code, codeSS: g.Код, groupSS: g.Группа })).Data![0]
+    .ЦенаУпак;
 
 /** Picks the delivery point shown with this text in the chooser, and waits to be back on the checkout. */
 async function choosePoint(page: Page, text: string): Promise<void> {
@@ -83,7 +84,9 @@ describe('checkout answers for what is no longer chosen', () => {
     const offered = await dates(login, home.Код);
     // Two dates with different slots: a late answer of the first would show slots the second lacks.
     const pair = await (async () => {
-      for (const a of offered) for (const b of offered) if (a !== b && (await slots(login, home.Код, a)).length > (await slots(login, home.Код, b)).length) return [a, b];
+      for (const a of offered)
+        for (const b of offered)
+          if (a !== b && (await slots(login, home.Код, a)).length > (await slots(login, home.Код, b)).length) return [a, b];
       return undefined;
     })();
     expect(pair).toBeDefined();
@@ -138,7 +141,9 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 /** Two taps 50 ms apart, the second while the page the first opened is still sliding. */
 async function twoTaps(page: Page, first: string, second: string): Promise<void> {
   // The sign-in message's backdrop fades out after the message has closed: nothing under it can be tapped yet.
-  await page.waitForFunction(() => [...document.querySelectorAll('.dialog-backdrop')].every((b) => getComputedStyle(b).visibility === 'hidden' || !b.isConnected));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.dialog-backdrop')].every((b) => getComputedStyle(b).visibility === 'hidden' || !b.isConnected),
+  );
   const [a, b] = [await centre(page, first), await centre(page, second)];
   await page.touchscreen.tap(a.x, a.y);
   await page.waitForTimeout(50);
@@ -234,7 +239,10 @@ describe('a goods card drawn again', () => {
     await expect.poll(() => card.getAttribute('src'), WAIT).toMatch(/^data:image\/jpeg;base64,/);
     await page.locator('#cartIcon').click();
     await onScreen(page, 'basket', 'Корзина');
-    const line = page.locator(`.page[data-name="basket"] [id="bask-stepper${goodsIdOf(pictured)}"]`).locator('xpath=ancestor::li').locator('img.basket-picture');
+    const line = page
+      .locator(`.page[data-name="basket"] [id="bask-stepper${goodsIdOf(pictured)}"]`)
+      .locator('xpath=ancestor::li')
+      .locator('img.basket-picture');
     await expect.poll(() => line.getAttribute('src'), WAIT).toBe(await card.getAttribute('src'));
   });
 });
@@ -250,7 +258,13 @@ const overflowing = (page: Page, root: string) =>
       const name = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')}`;
       if (r.width > 0 && (r.left < -0.5 || r.right > width + 0.5)) out.push(`${name} spans ${Math.round(r.left)}..${Math.round(r.right)}`);
       const style = getComputedStyle(el);
-      if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible' && style.overflowX !== 'auto' && style.overflowX !== 'scroll') out.push(`${name} cuts its text`);
+      if (
+        el.scrollWidth > el.clientWidth + 1 &&
+        style.overflowX !== 'visible' &&
+        style.overflowX !== 'auto' &&
+        style.overflowX !== 'scroll'
+      )
+        out.push(`${name} cuts its text`);
     }
     return out;
   }, root);
@@ -273,7 +287,13 @@ describe('the checkout on narrow phones', () => {
   });
 
   it.each([390, 320])('at %i px keeps the basket lines and the delivery point chooser within the screen', async (width) => {
-    const phone = await signedInCheckout([[longName, 1], [water, 2]], { width, height: 700 });
+    const phone = await signedInCheckout(
+      [
+        [longName, 1],
+        [water, 2],
+      ],
+      { width, height: 700 },
+    );
     const { page } = phone;
     await screenshot(page, `checkout-${width}`);
     expect(await overflowing(page, '.page[data-name="basket"].page-current')).toEqual([]);

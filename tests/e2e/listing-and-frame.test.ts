@@ -38,14 +38,17 @@ async function scrollToEnd(page: Page): Promise<void> {
       el.scrollTop = el.scrollHeight;
     });
     await page.waitForFunction(
-      (n) => document.querySelectorAll('#assList .goods-card').length > n || document.getElementById('pagingIndicator')?.classList.contains('hidden'),
+      (n) =>
+        document.querySelectorAll('#assList .goods-card').length > n ||
+        document.getElementById('pagingIndicator')?.classList.contains('hidden'),
       before,
     );
   }
   throw new Error('the listing never ended');
 }
 
-const listingCalls = (requests: Array<{ exchangeMethod?: string }>) => requests.filter((r) => r.exchangeMethod === '_get_goods_primary' || r.exchangeMethod === '_get_goods_brand');
+const listingCalls = (requests: Array<{ exchangeMethod?: string }>) =>
+  requests.filter((r) => r.exchangeMethod === '_get_goods_primary' || r.exchangeMethod === '_get_goods_brand');
 
 describe('a listing chosen after another was scrolled', () => {
   it('popular page 2, then group 1 scrolled to its end, shows every goods of the group once, in order', async () => {
@@ -66,7 +69,8 @@ describe('a listing chosen after another was scrolled', () => {
     page.on('request', (req) => {
       try {
         const body = JSON.parse(req.postData() ?? '');
-        if (body.Method === '_get_goods_brand' || body.Method === '_get_goods_primary') sent.push({ method: body.Method, id: body.Data[0].id });
+        if (body.Method === '_get_goods_brand' || body.Method === '_get_goods_primary')
+          sent.push({ method: body.Method, id: body.Data[0].id });
       } catch {
         /* not an exchange call */
       }
@@ -81,7 +85,9 @@ describe('a listing chosen after another was scrolled', () => {
     const ids = (await readCards(page)).map((c) => c.id);
     expect(ids).toEqual(group.map(goodsId));
     // Paged from its own rows only: 0, then after its own 20th and 40th goods.
-    expect(sent).toEqual([0, 20, 40].filter((n) => n < group.length).map((n) => ({ method: '_get_goods_brand', id: n === 0 ? 0 : group[n - 1].Код + 1 })));
+    expect(sent).toEqual(
+      [0, 20, 40].filter((n) => n < group.length).map((n) => ({ method: '_get_goods_brand', id: n === 0 ? 0 : group[n - 1].Код + 1 })),
+    );
     expect(listingCalls(phone.requests).length).toBeGreaterThan(0);
   });
 });
@@ -141,7 +147,13 @@ describe('the frame', () => {
       const bar = document.getElementById('mainNavbar')!.getBoundingClientRect();
       const toolbar = document.getElementById('bottomToolbar')!.getBoundingClientRect();
       const title = getComputedStyle(document.getElementById('glTitle')!);
-      return { classes: document.documentElement.className, bar: bar.height, toolbar: toolbar.height, colour: title.color, docTitle: document.title };
+      return {
+        classes: document.documentElement.className,
+        bar: bar.height,
+        toolbar: toolbar.height,
+        colour: title.color,
+        docTitle: document.title,
+      };
     });
     expect(look.classes.split(' ')).toContain(theme);
     expect(look.bar).toBeGreaterThan(30);
@@ -167,7 +179,9 @@ describe('the frame', () => {
           return [255, 255, 255];
         };
         const lum = ([r, g, b]: number[]) =>
-          [r, g, b].map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
+          [r, g, b]
+            .map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+            .reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
         const a = lum(rgb(document.querySelector(fg)!, 'color'));
         const b = lum(rgb(document.querySelector(bg)!, 'backgroundColor'));
         return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
@@ -175,7 +189,7 @@ describe('the frame', () => {
       [fg, bg] as const,
     );
 
-  it.each(['md', 'ios'])('follows the phone\'s dark preference in the %s theme, the brand colour readable', async (theme) => {
+  it.each(['md', 'ios'])("follows the phone's dark preference in the %s theme, the brand colour readable", async (theme) => {
     const phone = await openPhone(app.baseUrl, `/?customer=DEMO&theme=${theme}`);
     const { page } = phone;
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -192,7 +206,9 @@ describe('the frame', () => {
     const { page } = phone;
     await waitForListing(page);
     const places = () =>
-      page.evaluate(() => ['homeIcon', 'cartIcon', 'profileIcon'].map((id) => Math.round(document.getElementById(id)!.getBoundingClientRect().left)));
+      page.evaluate(() =>
+        ['homeIcon', 'cartIcon', 'profileIcon'].map((id) => Math.round(document.getElementById(id)!.getBoundingClientRect().left)),
+      );
     const onMain = await places();
     await page.locator('#assList .goods-name').first().click();
     await page.waitForSelector('.page[data-name="details"].page-current');

@@ -2,7 +2,17 @@
 
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { baseSettings, dialogText, OPEN_DIALOG, openPhone, readCards, startApp, waitForListing, type Phone, type RunningApp } from './harness';
+import {
+  baseSettings,
+  dialogText,
+  OPEN_DIALOG,
+  openPhone,
+  readCards,
+  startApp,
+  waitForListing,
+  type Phone,
+  type RunningApp,
+} from './harness';
 
 let app: RunningApp;
 let brandTitle: string;
@@ -67,13 +77,14 @@ function watchTitle(page: Page): Promise<void> {
 
 /** Waits for the screen to settle with `title`, and tells when the title was set. */
 async function titleMoment(page: Page, title: string): Promise<'before' | 'after'> {
-  await page.waitForFunction(
-    (t) => {
-      const log = (window as unknown as { __titleLog: string[] }).__titleLog;
-      return document.getElementById('glTitle')?.textContent === t && log.includes('end') && !document.getElementById('mainView')!.classList.contains('router-transition');
-    },
-    title,
-  );
+  await page.waitForFunction((t) => {
+    const log = (window as unknown as { __titleLog: string[] }).__titleLog;
+    return (
+      document.getElementById('glTitle')?.textContent === t &&
+      log.includes('end') &&
+      !document.getElementById('mainView')!.classList.contains('router-transition')
+    );
+  }, title);
   const log = await page.evaluate(() => (window as unknown as { __titleLog: string[] }).__titleLog);
   const set = log.lastIndexOf('title:' + title);
   if (set < log.indexOf('start')) return 'before';
@@ -131,7 +142,11 @@ const ROUTES: RouteRow[] = [
   {
     route: '/details/:grp/:code/',
     reach: async (page) => page.locator(`[id="${await firstCardId(page)}"] .goods-name`).click(),
-    page: 'details', title: 'Описание', at: 'after', toolbar: true, ...deeper,
+    page: 'details',
+    title: 'Описание',
+    at: 'after',
+    toolbar: true,
+    ...deeper,
   },
   {
     route: '/basket/',
@@ -140,22 +155,67 @@ const ROUTES: RouteRow[] = [
       await page.locator(`[id="addBasketBtn${await firstCardId(page)}"]`).click();
       await page.locator('#cartIcon').click();
     },
-    page: 'basket', title: 'Корзина', at: 'before', toolbar: true, ...deeper,
+    page: 'basket',
+    title: 'Корзина',
+    at: 'before',
+    toolbar: true,
+    ...deeper,
   },
-  { route: '/login/', reach: (page) => page.locator('#profileIcon').click(), page: 'login', title: 'Регистрация', at: 'after', toolbar: true, ...deeper },
-  { route: '/orders/', reach: (page) => followLink(page, '/orders/'), page: 'orders', title: 'История', at: 'after', toolbar: true, ...deeper },
+  {
+    route: '/login/',
+    reach: (page) => page.locator('#profileIcon').click(),
+    page: 'login',
+    title: 'Регистрация',
+    at: 'after',
+    toolbar: true,
+    ...deeper,
+  },
+  {
+    route: '/orders/',
+    reach: (page) => followLink(page, '/orders/'),
+    page: 'orders',
+    title: 'История',
+    at: 'after',
+    toolbar: true,
+    ...deeper,
+  },
   {
     route: '/orderDetails/:key/',
     reach: (page) => followLink(page, '/orderDetails/42/'),
-    page: 'orderDetails', title: 'Заказ 42', at: 'before', toolbar: true, ...deeper,
+    page: 'orderDetails',
+    title: 'Заказ 42',
+    at: 'before',
+    toolbar: true,
+    ...deeper,
   },
   {
     route: '/addAddress/:edit/',
     reach: (page) => followLink(page, '/addAddress/-1/'),
-    page: 'addAddress', title: 'Адрес точки доставки', at: 'before', toolbar: true, ...deeper,
+    page: 'addAddress',
+    title: 'Адрес точки доставки',
+    at: 'before',
+    toolbar: true,
+    ...deeper,
   },
-  { route: '/profile/', signedIn: true, reach: (page) => page.locator('#profileIcon').click(), page: 'profile', title: 'Профиль', at: 'after', toolbar: false, ...deeper },
-  { route: '/messages/', reach: (page) => followLink(page, '/messages/'), page: 'messages', title: 'Сообщения', at: 'after', toolbar: true, ...deeper },
+  {
+    route: '/profile/',
+    signedIn: true,
+    reach: (page) => page.locator('#profileIcon').click(),
+    page: 'profile',
+    title: 'Профиль',
+    at: 'after',
+    toolbar: false,
+    ...deeper,
+  },
+  {
+    route: '/messages/',
+    reach: (page) => followLink(page, '/messages/'),
+    page: 'messages',
+    title: 'Сообщения',
+    at: 'after',
+    toolbar: true,
+    ...deeper,
+  },
 ];
 
 describe('screens', () => {

@@ -79,11 +79,10 @@ const ordersOf = (login: string) => db.prepare('SELECT * FROM orders WHERE login
 const linesOf = (order: number) =>
   db.prepare('SELECT grp, goods, name, count, price, sum FROM order_lines WHERE order_number = ? ORDER BY id').all(order) as StoredLine[];
 const balance = async (login: string) =>
-  (await exchange<{ Вкопилке: number }>(app.baseUrl, '_get_client_money', { www_login: login, www_code: login, code: '' })).Data![0].Вкопилке;
+  (await exchange<{ Вкопилке: number }>(app.baseUrl, '_get_client_money', { www_login: login, www_code: login, code: '' })).Data![0]
+    .Вкопилке;
 
 // ---------------------------------------------------------------- steps
-
-
 
 async function mainScreen(): Promise<Phone> {
   const phone = await openPhone(app.baseUrl);
@@ -130,9 +129,7 @@ async function shown(page: Page): Promise<{ goods: string[]; tare: string[]; sum
 }
 
 async function expectNoPreloader(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.querySelectorAll('.preloader-modal, .preloader-backdrop').length), WAIT)
-    .toBe(0);
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('.preloader-modal, .preloader-backdrop').length), WAIT).toBe(0);
   expect(await page.evaluate(() => document.documentElement.classList.contains('with-modal-preloader'))).toBe(false);
 }
 
@@ -144,13 +141,24 @@ async function expectPlaced(page: Page): Promise<void> {
 }
 
 /** The lines the order should hold, in the order the app sends them. */
-function expectedLines(view: { goods: string[]; tare: string[] }, counts: Record<string, number>, back: Record<string, number>): StoredLine[] {
+function expectedLines(
+  view: { goods: string[]; tare: string[] },
+  counts: Record<string, number>,
+  back: Record<string, number>,
+): StoredLine[] {
   const byId = new Map([water, waterB, plain].map((g) => [goodsIdOf(g), g]));
   const byTare = new Map([water, waterB].map((g) => [g.тКод, g]));
   const containers = view.tare
     .filter((code) => (back[code] ?? 0) > 0)
     .reverse()
-    .map((code) => ({ grp: 'Тара', goods: code, name: byTare.get(code)!.Тара, count: back[code], price: byTare.get(code)!.ТараЦена, sum: 0 }));
+    .map((code) => ({
+      grp: 'Тара',
+      goods: code,
+      name: byTare.get(code)!.Тара,
+      count: back[code],
+      price: byTare.get(code)!.ТараЦена,
+      sum: 0,
+    }));
   const goods = [...view.goods].reverse().map((id) => {
     const g = byId.get(id)!;
     return { grp: g.Группа, goods: String(g.Код), name: g.Наименование, count: counts[id], price: g.ЦенаУпак, sum: 0 };
@@ -172,7 +180,15 @@ describe('placing an order', () => {
     await closeDialog(page);
 
     const counts = { [goodsIdOf(plain)]: 1, [goodsIdOf(water)]: 2, [goodsIdOf(waterB)]: 1 };
-    await checkout(login, [[plain, 1], [water, 2], [waterB, 1]], phone);
+    await checkout(
+      login,
+      [
+        [plain, 1],
+        [water, 2],
+        [waterB, 1],
+      ],
+      phone,
+    );
     await handBack(page, water.тКод, 1);
 
     const date = (await page.$$eval('#date option', (os) => os.map((o) => (o as HTMLOptionElement).value)))[1];
@@ -196,8 +212,18 @@ describe('placing an order', () => {
     const lines = expectedLines(view, counts, { [water.тКод]: 1, [waterB.тКод]: 0 });
     const [home] = (await exchange<{ Код: string }>(app.baseUrl, '_get_number_client', { www_number: login })).Data!;
     expect(order).toMatchObject({
-      status: 'placed', point: home.Код, date, route: '12', time: '13:00-18:00', payment: '2', mes: comment,
-      name: 'Дом', adres: HOME_TEXT, line_count: lines.length, sum: view.sum, pay_money: 0,
+      status: 'placed',
+      point: home.Код,
+      date,
+      route: '12',
+      time: '13:00-18:00',
+      payment: '2',
+      mes: comment,
+      name: 'Дом',
+      adres: HOME_TEXT,
+      line_count: lines.length,
+      sum: view.sum,
+      pay_money: 0,
     });
     // Containers first; then goods from the last basket line to the first; no line for T19B, none handed back.
     expect(linesOf(order.number)).toEqual(lines);
@@ -208,7 +234,11 @@ describe('placing an order', () => {
 
   it('takes the typed bonuses off the balance and sends every container handed back, the last ledger line first', async () => {
     const login = '9160003002';
-    const phone = await checkout(login, [[water, 1], [waterB, 1], [plain, 1]]);
+    const phone = await checkout(login, [
+      [water, 1],
+      [waterB, 1],
+      [plain, 1],
+    ]);
     const { page } = phone;
     await handBack(page, water.тКод, 1);
     await handBack(page, waterB.тКод, 1);
@@ -221,14 +251,19 @@ describe('placing an order', () => {
     const [order] = ordersOf(login);
     expect(order).toMatchObject({ status: 'placed', pay_money: 100, sum: view.sum });
     const lines = linesOf(order.number);
-    expect(lines).toEqual(expectedLines(view, { [goodsIdOf(water)]: 1, [goodsIdOf(waterB)]: 1, [goodsIdOf(plain)]: 1 }, { [water.тКод]: 1, [waterB.тКод]: 1 }));
+    expect(lines).toEqual(
+      expectedLines(view, { [goodsIdOf(water)]: 1, [goodsIdOf(waterB)]: 1, [goodsIdOf(plain)]: 1 }, { [water.тКод]: 1, [waterB.тКод]: 1 }),
+    );
     expect(lines.slice(0, 2).map((l) => l.goods)).toEqual([waterB.тКод, water.тКод]);
     expect(await balance(login)).toBe(WELCOME_BONUS - 100);
   });
 
   it('shows the refusal of bonuses above the balance, offers the balance, and keeps the basket', async () => {
     const login = '9160003003';
-    const phone = await checkout(login, [[water, 1], [plain, 1]]);
+    const phone = await checkout(login, [
+      [water, 1],
+      [plain, 1],
+    ]);
     const { page } = phone;
     await page.locator('#editBonuses').fill(String(WELCOME_BONUS + 200));
     const before = await shown(page);
@@ -249,7 +284,10 @@ describe('placing an order', () => {
     // The offered amount is accepted as it stands.
     await page.locator('#doOrder').click();
     await expectPlaced(page);
-    expect(ordersOf(login).map((o) => [o.status, o.pay_money])).toEqual([['open', null], ['placed', WELCOME_BONUS]]);
+    expect(ordersOf(login).map((o) => [o.status, o.pay_money])).toEqual([
+      ['open', null],
+      ['placed', WELCOME_BONUS],
+    ]);
     expect(await balance(login)).toBe(0);
   });
 
@@ -262,7 +300,10 @@ describe('placing an order', () => {
     { at: 'the closing', method: '_add_order_end', skip: 0, mode: 'http500', message: HTTP500_REASON },
   ])('keeps the basket whole when $at fails ($mode), and places the order when tapped again', async ({ method, skip, mode, message }) => {
     const login = newLogin();
-    const phone = await checkout(login, [[water, 1], [plain, 1]]);
+    const phone = await checkout(login, [
+      [water, 1],
+      [plain, 1],
+    ]);
     const { page } = phone;
     const before = await shown(page);
     app.server.setMethodFault({ method, mode, skip });
@@ -294,7 +335,10 @@ describe('placing an order', () => {
     { tap: 'two clicks in one task', delay: 400 },
   ])('places one order for a $tap on "Заказать" (exchange delayed $delay ms)', async ({ tap, delay }) => {
     const login = newLogin();
-    const phone = await checkout(login, [[water, 1], [plain, 1]]);
+    const phone = await checkout(login, [
+      [water, 1],
+      [plain, 1],
+    ]);
     const { page } = phone;
     if (delay) await app.server.setFault(app.server.port, { delay });
     if (tap === 'double tap') await page.locator('#doOrder').dblclick();

@@ -49,8 +49,14 @@ interface StoredPayment {
   created_at: string;
   return_url: string;
 }
-const ordersOf = (login: string) => db.prepare('SELECT number, status, payment, sum, pay_money FROM orders WHERE login = ?').all(login) as Array<{ number: number; status: string; sum: number }>;
-const recordsOf = (order: number) => db.prepare('SELECT * FROM order_payments WHERE order_number = ?').all(order) as Array<Record<string, unknown>>;
+const ordersOf = (login: string) =>
+  db.prepare('SELECT number, status, payment, sum, pay_money FROM orders WHERE login = ?').all(login) as Array<{
+    number: number;
+    status: string;
+    sum: number;
+  }>;
+const recordsOf = (order: number) =>
+  db.prepare('SELECT * FROM order_payments WHERE order_number = ?').all(order) as Array<Record<string, unknown>>;
 const paymentOf = (id: string) => db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as StoredPayment;
 const lastPayment = () => db.prepare('SELECT * FROM payments ORDER BY rowid DESC LIMIT 1').get() as StoredPayment | undefined;
 
@@ -74,11 +80,18 @@ async function expectNoKey(phone: Phone): Promise<void> {
   expect(phone.requests.map((r) => r.url).join('\n')).not.toContain(SHOP_KEY);
 }
 
-const storageOf = (page: Page) => page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+const storageOf = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
 
 /** Signs a new phone in through the cart with water in the basket, and places an order paid by card. */
 async function orderByCard(
-  opts: { bonuses?: string; path?: string; settings?: (s: Record<string, unknown>) => void; on?: RunningApp; watch?: (page: Page) => void } = {},
+  opts: {
+    bonuses?: string;
+    path?: string;
+    settings?: (s: Record<string, unknown>) => void;
+    on?: RunningApp;
+    watch?: (page: Page) => void;
+  } = {},
 ): Promise<{ phone: Phone; login: string; order: number; total: number }> {
   const login = newLogin();
   const on = opts.on ?? app;
@@ -120,7 +133,11 @@ describe('paying an order by card', () => {
     const payment = lastPayment()!;
     // The bonuses already paid their part; the page shows this order's number.
     expect(payment).toMatchObject({ status: 'pending', amount: (total - 100).toFixed(2), description: `Заказ №${order}` });
-    expect(await storageOf(page)).toMatchObject({ idempotenceKey: expect.any(String), orderNum: String(order), orderSum: String(total - 100) });
+    expect(await storageOf(page)).toMatchObject({
+      idempotenceKey: expect.any(String),
+      orderNum: String(order),
+      orderSum: String(total - 100),
+    });
     const key = (await storageOf(page)).idempotenceKey!;
     expect((await storageOf(page))[key]).toBe(payment.id);
     expect(payment.return_url).toBe(`${app.baseUrl}/?customer=DEMO&idempotenceKey=${key}&orderSum=${total - 100}&orderNum=${order}`);
@@ -140,10 +157,24 @@ describe('paying an order by card', () => {
     const stored = paymentOf(payment.id);
     expect(stored.status).toBe('succeeded');
     expect(recordsOf(order)).toEqual([
-      expect.objectContaining({ login, paycode: 5, payname: 'Яндекс.Касса', date: stored.created_at, payid: payment.id, sum: String(total - 100), name: '', adres: '' }),
+      expect.objectContaining({
+        login,
+        paycode: 5,
+        payname: 'Яндекс.Касса',
+        date: stored.created_at,
+        payid: payment.id,
+        sum: String(total - 100),
+        name: '',
+        adres: '',
+      }),
     ]);
     // The key entries are gone; order and amount stay until the next payment.
-    expect(await storageOf(page)).toEqual({ registered: login, address: expect.any(String), orderNum: String(order), orderSum: String(total - 100) });
+    expect(await storageOf(page)).toEqual({
+      registered: login,
+      address: expect.any(String),
+      orderNum: String(order),
+      orderSum: String(total - 100),
+    });
     await expectNoKey(phone);
 
     // Starting again, through the same return address or the plain one: nothing is pending.
@@ -193,7 +224,12 @@ describe('paying an order by card', () => {
     const { page } = phone;
     await onPaymentPage(page);
     // Paid, but the page was closed before it could send the web view back.
-    const paid = await fetch(page.url(), { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'choice=pay', redirect: 'manual' });
+    const paid = await fetch(page.url(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'choice=pay',
+      redirect: 'manual',
+    });
     expect(paid.status).toBe(303);
     await page.goto(`${app.baseUrl}/?customer=DEMO`);
     expect(await dialogText(page)).toBe(PAID);

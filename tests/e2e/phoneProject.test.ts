@@ -85,7 +85,10 @@ describe('phone project', () => {
       expect(execFileSync('git', ['-C', clone, 'status', '--porcelain'], { encoding: 'utf8' })).toBe('');
 
       // A profile whose picture was not given stops the build before anything is replaced.
-      writeFileSync(join(firm, 'broken.json'), JSON.stringify({ ...settings, profiles: { ACME: { ...settings.profiles.ACME, logo: 'img/none.jpg' } } }));
+      writeFileSync(
+        join(firm, 'broken.json'),
+        JSON.stringify({ ...settings, profiles: { ACME: { ...settings.profiles.ACME, logo: 'img/none.jpg' } } }),
+      );
       const bad = run('build:firm', '--settings', join(firm, 'broken.json'), '--img', img);
       expect(bad.status).not.toBe(0);
       expect(bad.stderr).toContain('img/none.jpg');

@@ -42,7 +42,9 @@ describe('in the phone app', () => {
     const { phone, native } = await nativePhone();
     const { page } = phone;
     await waitForListing(page);
-    expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
+    expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe(
+      'android',
+    );
     expect(native.http.map((c) => c.exchangeMethod)).toEqual(expect.arrayContaining(['_get_goods_primary', '_get_goods_brands']));
     expect(native.http.every((c) => c.method === 'POST' && c.url.startsWith(app.baseUrl))).toBe(true);
 
@@ -70,9 +72,11 @@ describe('in the phone app', () => {
     await waitForListing(again.phone.page);
     const first = again.native.http.find((c) => c.exchangeMethod === '_get_goods_primary');
     expect((first?.data as { Data: Array<{ code: unknown }> }).Data[0].code).toBe(address);
-    await expect.poll(() => again.native.http.find((c) => c.exchangeMethod === '_get_client_money')?.data, WAIT).toMatchObject({
-      Data: [{ www_login: login, code: address }],
-    });
+    await expect
+      .poll(() => again.native.http.find((c) => c.exchangeMethod === '_get_client_money')?.data, WAIT)
+      .toMatchObject({
+        Data: [{ www_login: login, code: address }],
+      });
     await expect.poll(() => again.phone.page.locator('#bonuses').textContent(), WAIT).toMatch(/^Бонусов: /);
     expect(pageExchangeCalls(again.phone.requests)).toEqual([]);
   });

@@ -49,7 +49,6 @@ async function mainScreen(): Promise<Phone> {
   return phone;
 }
 
-
 async function addGoods(page: Page): Promise<void> {
   await page.locator(`[id="addBasketBtn${goods}"]`).click();
   await expect.poll(() => page.locator('#basketCount').textContent()).toBe('1');
@@ -105,7 +104,14 @@ describe('sign-in screen', () => {
   it.each([
     { what: 'nothing typed', typed: '', dialog: EMPTY_PHONE, label: '', asked: 0, canConfirm: false },
     { what: 'too few digits', typed: '12-34', dialog: BAD_PHONE, label: '', asked: 1, canConfirm: false },
-    { what: 'a whole number', typed: '8 916 000 11 01', dialog: undefined, label: 'Код отправлен на номер 9160001101', asked: 1, canConfirm: true },
+    {
+      what: 'a whole number',
+      typed: '8 916 000 11 01',
+      dialog: undefined,
+      label: 'Код отправлен на номер 9160001101',
+      asked: 1,
+      canConfirm: true,
+    },
   ])('lets a code be confirmed only once one was sent: $what', async ({ typed, dialog, label, asked, canConfirm }) => {
     const phone = await mainScreen();
     const { page } = phone;

@@ -66,7 +66,10 @@ describe('catalogue', () => {
     const startup = await page.evaluate(() => (window as any).__startup as { splashShownAtLoad: boolean; events: string[] });
     expect(startup.splashShownAtLoad).toBe(true);
     // The firm's splash picture is set while the splash is still up.
-    const beforeGone = startup.events.slice(0, startup.events.findIndex((e) => e.startsWith('logo=gone')));
+    const beforeGone = startup.events.slice(
+      0,
+      startup.events.findIndex((e) => e.startsWith('logo=gone')),
+    );
     expect(beforeGone.some((e) => e.endsWith(`img=${demo().logo}`))).toBe(true);
     expect(await page.locator('#logo').getAttribute('class')).toContain('gone');
     await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
@@ -84,7 +87,8 @@ describe('catalogue', () => {
 
     const pictures = await Promise.all(
       first.map(async (r) => {
-        const rows = (await exchange<{ Изображение: string }>(app.baseUrl, '_get_good_images', { group: r.Группа, code: r.Код, type: 2 })).Data ?? [];
+        const rows =
+          (await exchange<{ Изображение: string }>(app.baseUrl, '_get_good_images', { group: r.Группа, code: r.Код, type: 2 })).Data ?? [];
         return rows.length > 0 ? IMAGE_PREFIX + rows[0].Изображение : null;
       }),
     );
@@ -126,7 +130,9 @@ describe('catalogue', () => {
         el.scrollTop = el.scrollHeight;
       });
       await page.waitForFunction(
-        (n) => document.querySelectorAll('#assList .goods-card').length > n || document.getElementById('pagingIndicator')?.classList.contains('hidden'),
+        (n) =>
+          document.querySelectorAll('#assList .goods-card').length > n ||
+          document.getElementById('pagingIndicator')?.classList.contains('hidden'),
         before,
       );
     }
@@ -222,10 +228,19 @@ describe('catalogue', () => {
     const res = await fetch(app.baseUrl + '/?customer=DEMO');
     expect(res.status).toBe(200);
     const html = await res.text();
-    const policies = [res.headers.get('content-security-policy') ?? '', ...[...html.matchAll(/<meta[^>]+http-equiv="Content-Security-Policy"[^>]+content="([^"]*)"/gi)].map((m) => m[1])].filter(Boolean);
+    const policies = [
+      res.headers.get('content-security-policy') ?? '',
+      ...[...html.matchAll(/<meta[^>]+http-equiv="Content-Security-Policy"[^>]+content="([^"]*)"/gi)].map((m) => m[1]),
+    ].filter(Boolean);
     expect(policies.length).toBeGreaterThan(0);
     for (const policy of policies) {
-      const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([k, ...v]) => [k.toLowerCase(), v]));
+      const directives = new Map(
+        policy
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .filter((d) => d[0])
+          .map(([k, ...v]) => [k.toLowerCase(), v]),
+      );
       const scripts = directives.get('script-src') ?? directives.get('default-src');
       expect(scripts, policy).toBeDefined();
       expect(scripts).not.toContain("'unsafe-eval'");
@@ -359,8 +374,18 @@ describe('settings that cannot start the app', () => {
 
   test.each([
     { name: 'a customer without a profile', path: '/?customer=NOPE', settings: undefined, message: UNKNOWN_CUSTOMER },
-    { name: 'addresses given as one text', path: '/', settings: withDemo((p) => (p.serverUrl = 'http://127.0.0.1:8080/kvExchange/api/v1?id=varo')), message: BAD_SETTINGS },
-    { name: 'a logo from outside the app', path: '/', settings: withDemo((p) => (p.logo = 'http://127.0.0.1:1/logo.png')), message: BAD_SETTINGS },
+    {
+      name: 'addresses given as one text',
+      path: '/',
+      settings: withDemo((p) => (p.serverUrl = 'http://127.0.0.1:8080/kvExchange/api/v1?id=varo')),
+      message: BAD_SETTINGS,
+    },
+    {
+      name: 'a logo from outside the app',
+      path: '/',
+      settings: withDemo((p) => (p.logo = 'http://127.0.0.1:1/logo.png')),
+      message: BAD_SETTINGS,
+    },
     { name: 'a profile without a title', path: '/?customer=DEMO2', settings: withDemo((p) => delete p.title), message: BAD_SETTINGS },
   ])('$name: the splash says why in Russian and the app stops', async ({ path, settings, message }) => {
     const app = await startApp({ settings });

@@ -46,7 +46,7 @@ describe('at start', () => {
   });
   afterAll(() => app?.close());
 
-  it('a server that never answers ends the splash with the listing\'s failure, not for ever', async () => {
+  it("a server that never answers ends the splash with the listing's failure, not for ever", async () => {
     // The settings come from a server of their own; every exchange call goes to the hanging port.
     const only = await startApp({ settings: singleProfile([exchangeUrl(hanging)]) });
     try {
@@ -77,7 +77,13 @@ describe('at start', () => {
         await page.route('**/settings.json', async (route) => {
           const res = await route.fetch();
           const body = JSON.parse(await res.text());
-          await route.fulfill({ json: { ...body, defaultCustomer: 'TEST', profiles: { TEST: { ...body.profiles.DEMO, serverUrl: [exchangeUrl(hanging), exchangeUrl(app.server.port)] } } } });
+          await route.fulfill({
+            json: {
+              ...body,
+              defaultCustomer: 'TEST',
+              profiles: { TEST: { ...body.profiles.DEMO, serverUrl: [exchangeUrl(hanging), exchangeUrl(app.server.port)] } },
+            },
+          });
         });
       },
     });
@@ -121,19 +127,67 @@ describe('the order chain', () => {
     return seen;
   }
 
-  it.each<{ at: string; method: string; skip: number; mode: MethodFaultMode; shown: (order: number) => string[]; after: (order: number) => string[]; stored: string[] }>([
+  it.each<{
+    at: string;
+    method: string;
+    skip: number;
+    mode: MethodFaultMode;
+    shown: (order: number) => string[];
+    after: (order: number) => string[];
+    stored: string[];
+  }>([
     // Nothing was stored: the next tap places the one order.
-    { at: 'the opening, never run', method: '_add_order_start', skip: 0, mode: 'hang', shown: () => [NO_ANSWER], after: () => [ORDER_PLACED], stored: ['placed'] },
+    {
+      at: 'the opening, never run',
+      method: '_add_order_start',
+      skip: 0,
+      mode: 'hang',
+      shown: () => [NO_ANSWER],
+      after: () => [ORDER_PLACED],
+      stored: ['placed'],
+    },
     // An order was opened but its number never came: it stays open, never placed; the next tap opens and places another.
-    { at: 'the opening, run', method: '_add_order_start', skip: 0, mode: 'lost', shown: () => [NO_ANSWER], after: () => [ORDER_PLACED], stored: ['open', 'placed'] },
+    {
+      at: 'the opening, run',
+      method: '_add_order_start',
+      skip: 0,
+      mode: 'lost',
+      shown: () => [NO_ANSWER],
+      after: () => [ORDER_PLACED],
+      stored: ['open', 'placed'],
+    },
     // A line was stored without its answer: that order stays open; the next tap places a new one.
-    { at: 'a line, run', method: '_add_order_goodSS', skip: 1, mode: 'lost', shown: () => [NO_ANSWER], after: () => [ORDER_PLACED], stored: ['open', 'placed'] },
+    {
+      at: 'a line, run',
+      method: '_add_order_goodSS',
+      skip: 1,
+      mode: 'lost',
+      shown: () => [NO_ANSWER],
+      after: () => [ORDER_PLACED],
+      stored: ['open', 'placed'],
+    },
     // The closing never arrived: the next tap closes the same order, which is then placed.
-    { at: 'the closing, never run', method: '_add_order_end', skip: 0, mode: 'hang', shown: (n) => [NO_ANSWER, unconfirmedText(n)], after: () => [ORDER_PLACED], stored: ['placed'] },
+    {
+      at: 'the closing, never run',
+      method: '_add_order_end',
+      skip: 0,
+      mode: 'hang',
+      shown: (n) => [NO_ANSWER, unconfirmedText(n)],
+      after: () => [ORDER_PLACED],
+      stored: ['placed'],
+    },
     // The order was placed but the answer was lost: the next tap closes the same order again, which
     // the demo answers as it answered the first closing (a server that refuses it instead is shown
     // its refusal); either way nothing is opened again.
-    { at: 'the closing, run', method: '_add_order_end', skip: 0, mode: 'lost', shown: (n) => [NO_ANSWER, unconfirmedText(n)], after: () => [ORDER_PLACED], stored: ['placed'] },
+    {
+      at: 'the closing, run',
+      method: '_add_order_end',
+      skip: 0,
+      mode: 'lost',
+      shown: (n) => [NO_ANSWER, unconfirmedText(n)],
+      after: () => [ORDER_PLACED],
+      stored: ['placed'],
+    },
   ])('a time-out at $at places the order at most once and never loses the basket', async ({ method, skip, mode, shown, after, stored }) => {
     const login = String(++lastLogin);
     const phone = await openPhone(app.baseUrl, '/?customer=DEMO', withClock);
@@ -182,7 +236,12 @@ describe('the order chain', () => {
     const sent = phone.requests.length;
     await page.locator('#doOrder').click();
     expect(await messages(page, 1)).toEqual([ORDER_PLACED]);
-    expect(phone.requests.slice(sent).map((r) => r.exchangeMethod).filter((m) => m?.startsWith('_add_order'))).toEqual(['_add_order_end']);
+    expect(
+      phone.requests
+        .slice(sent)
+        .map((r) => r.exchangeMethod)
+        .filter((m) => m?.startsWith('_add_order')),
+    ).toEqual(['_add_order_end']);
     expect(ordersOf(login)).toEqual([{ number: placed.number, status: 'placed' }]);
     expect(await page.evaluate((k) => localStorage.getItem(k), 'unconfirmedOrder')).toBeNull();
   });

@@ -8,15 +8,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startDemoServer } from '../../demo/server';
-import {
-  baseSettings,
-  dialogsUntil,
-  openPhone,
-  startApp,
-  waitForListing,
-  type Phone,
-  type RunningApp,
-} from './harness';
+import { baseSettings, dialogsUntil, openPhone, startApp, waitForListing, type Phone, type RunningApp } from './harness';
 
 const LISTING_FAULT = 'Сбой обмена c сервером:';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -51,7 +43,12 @@ describe('web app manifest', () => {
     const manifest = JSON.parse(got.data);
     const settings = baseSettings();
     const title = settings.profiles[settings.defaultCustomer].title;
-    expect(manifest).toMatchObject({ name: title, short_name: title, display: 'standalone', start_url: `./?customer=${settings.defaultCustomer}` });
+    expect(manifest).toMatchObject({
+      name: title,
+      short_name: title,
+      display: 'standalone',
+      start_url: `./?customer=${settings.defaultCustomer}`,
+    });
     const sizes = [];
     for (const icon of manifest.icons as Array<{ src: string; sizes: string; type: string }>) {
       const res = await fetch(new URL(icon.src, got.url));
@@ -100,7 +97,9 @@ describe('service worker', () => {
       expect(seen.at(-1)).toMatch(/500/);
 
       const shellAnswers = answers.filter((a) => !a.url.includes('/kvExchange/'));
-      expect(shellAnswers.find((a) => a.url.endsWith('/manifest.webmanifest') || /\/assets\/main-.*\.js$/.test(a.url))?.fromWorker).toBe(true);
+      expect(shellAnswers.find((a) => a.url.endsWith('/manifest.webmanifest') || /\/assets\/main-.*\.js$/.test(a.url))?.fromWorker).toBe(
+        true,
+      );
       const exchangeAnswers = answers.filter((a) => a.url.includes('/kvExchange/'));
       expect(exchangeAnswers.length).toBeGreaterThan(0);
       expect(exchangeAnswers.filter((a) => a.fromWorker)).toEqual([]);
