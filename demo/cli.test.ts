@@ -11,7 +11,7 @@ const dir = mkdtempSync(join(tmpdir(), 'demo-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function run(args: string[]) {
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['demo/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', DEMO_DB: join(dir, 'demo.sqlite'), DEMO_SETTINGS: writeSettings(dir) },
     stdio: ['ignore', 'pipe', 'pipe'],

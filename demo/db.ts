@@ -2,11 +2,11 @@
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 import { advertPicture, goodsPicture } from './pictures';
 import { buildCatalogue, normaliseName } from './seed';
+import { openSqlite, transaction, type Db } from './sqlite';
 
-export type Db = Database.Database;
+export type { Db };
 
 const SCHEMA_VERSION = 1;
 
@@ -65,15 +65,15 @@ CREATE INDEX IF NOT EXISTS order_lines_by_order ON order_lines (order_number);
 /** Opens (creating and seeding when new) the demo database file. */
 export async function openDemoDb(file: string): Promise<Db> {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = openSqlite(file);
   try {
-    db.pragma('foreign_keys = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
+    db.exec('PRAGMA foreign_keys = ON');
+    const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
     if (version === 0) {
-      db.transaction(() => {
+      transaction(db, () => {
         db.exec(SCHEMA);
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
+        db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
     } else if (version !== SCHEMA_VERSION) {
       throw new Error(`${file} was made by another version of the demo server; delete it to start afresh`);
     }
@@ -106,7 +106,7 @@ async function seed(db: Db): Promise<void> {
     advertPicture: db.prepare('INSERT INTO advert_pictures (advert, jpeg) VALUES (?, ?)'),
     advertGoods: db.prepare('INSERT INTO advert_goods (advert, goods) VALUES (?, ?)'),
   };
-  db.transaction(() => {
+  transaction(db, () => {
     groups.forEach((g, i) => put.group.run(g.code, g.name, i));
     goods.forEach((g, i) => {
       put.goods.run(
@@ -135,5 +135,5 @@ async function seed(db: Db): Promise<void> {
       if (jpeg) put.advertPicture.run(a.code, jpeg);
       for (const code of a.goods) put.advertGoods.run(a.code, code);
     });
-  })();
+  });
 }

@@ -2,7 +2,7 @@
 // prefix and parent, answered as JSONP the way the public free service
 // answers, its first object a placeholder announcing the free version.
 
-import type { Statement } from 'better-sqlite3';
+import { transaction, type Statement } from './sqlite';
 import type { Db } from './db';
 import { seedPlaces } from './kladrSeed';
 import { normaliseName } from './seed';
@@ -58,9 +58,9 @@ export function ensureClassifier(db: Db): void {
   const put = db.prepare(
     'INSERT INTO kladr_places (id, name, name_lc, type, type_short, content_type, parent) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  db.transaction(() => {
+  transaction(db, () => {
     for (const p of seedPlaces()) put.run(p.id, p.name, normaliseName(p.name), p.type, p.typeShort, p.contentType, p.parent);
-  })();
+  });
 }
 
 const bad = (text: string): KladrAnswer => ({ status: 400, contentType: 'text/plain; charset=utf-8', body: text + '\n' });

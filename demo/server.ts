@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from './sqlite';
 import { openDemoDb } from './db';
 import { answerExchange } from './exchange';
 import { answerKladr, ensureClassifier, type KladrFault } from './kladr';

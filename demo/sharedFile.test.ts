@@ -14,7 +14,7 @@ let other: { url: string; stop(): void };
 beforeAll(async () => {
   t = await startTestServer();
   // Another process: calls within one process never interleave inside a statement pair.
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['demo/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', DEMO_DB: t.dbFile, DEMO_SETTINGS: join(t.dir, 'settings.json') },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -6,10 +6,10 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { ExchangeResponse, OrderGoodRequest, OrderStartRequest } from '../src/exchange/protocol';
 import { CONTROL_HEADER } from './guard';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './server';
+import { openSqlite } from './sqlite';
 
 export const IDENT = 'TestIdent-5f0c7a1e-secret';
 
@@ -59,7 +59,7 @@ export async function startTestServer(options: DemoServerOptions = {}): Promise<
     log: (line) => logs.push(line),
     ...options,
   });
-  const reader = new Database(dbFile, { readonly: true });
+  const reader = openSqlite(dbFile, { readOnly: true });
 
   const call = async (method: string, record: object = {}, ident = IDENT) => {
     const res = await fetch(`${server.url}/kvExchange/api/v1?id=varo`, {

@@ -11,8 +11,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import Database from 'better-sqlite3';
 import { startDemoServer } from '../../demo/server';
+import { openSqlite } from '../../demo/sqlite';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const PORT = Number(process.argv[2] ?? 8109);
@@ -389,7 +389,7 @@ async function probeGrowth(demo: Child) {
     );
     taken += rows.filter((r) => r.Результат === 0).length;
   }
-  const db = new Database(dbFile, { readonly: true });
+  const db = openSqlite(dbFile, { readOnly: true });
   const open = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE login = ? AND status = 'open'`).get(me) as { n: number }).n;
   note('2,000 openings with 1,000-character fields from one phone', {
     ms: Date.now() - t0,

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openSqlite, transaction } from '../../demo/sqlite';
 import type { CDPSession, Page } from 'playwright-core';
 import { median, PHONE, SLOW_PHONE } from '../lib/browser';
 import type { BenchSection } from '../lib/types';
@@ -18,20 +18,20 @@ interface Chosen {
 // The seed has two container codes; the bench's own copy of the database gives
 // the first popular goods five, two goods each, so five container lines go out.
 function prepare(file: string, chosen: Chosen[]): void {
-  const db = new Database(file);
+  const db = openSqlite(file);
   try {
     const rows = db.prepare('SELECT code, grp FROM goods WHERE popular = 1 ORDER BY code LIMIT ?').all(GOODS_LINES) as {
       code: number;
       grp: string;
     }[];
     const setTare = db.prepare('UPDATE goods SET tara_code = ?, tara_name = ?, tara_price = ? WHERE code = ?');
-    db.transaction(() => {
+    transaction(db, () => {
       rows.forEach((r, i) => {
         if (i < CONTAINER_CODES * 2)
           setTare.run(`B${i % CONTAINER_CODES}`, `Бутыль ${i % CONTAINER_CODES}`, 100 + 10 * (i % CONTAINER_CODES), r.code);
         else setTare.run('', '', 0, r.code);
       });
-    })();
+    });
     chosen.push(...rows.map((r) => ({ id: r.grp + r.code, code: r.code, grp: r.grp })));
   } finally {
     db.close();

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openSqlite, transaction } from '../../demo/sqlite';
 import type { Page } from 'playwright-core';
 import { median, throttledPage, timeToFirstListing } from '../lib/browser';
 import type { BenchSection } from '../lib/types';
@@ -13,7 +13,7 @@ const EXTRA_GOODS = (PAGES + 5) * PAGE_SIZE;
 // The seeded catalogue has fewer popular goods than 50 pages hold: copies of a
 // seeded row, picture included, make up the rest.
 export function addGoods(file: string): void {
-  const db = new Database(file);
+  const db = openSqlite(file);
   try {
     const model = db
       .prepare('SELECT * FROM goods WHERE popular = 1 AND code IN (SELECT goods FROM goods_pictures) ORDER BY code LIMIT 1')
@@ -24,14 +24,14 @@ export function addGoods(file: string): void {
        VALUES (@code, @grp, @name, @name_lc, @pack_price, @pack_qty, @price, @tara_code, @tara_name, @tara_price, 1)`,
     );
     const pictures = db.prepare('INSERT INTO goods_pictures (goods, kind, jpeg) SELECT ?, kind, jpeg FROM goods_pictures WHERE goods = ?');
-    db.transaction(() => {
+    transaction(db, () => {
       for (let i = 1; i <= EXTRA_GOODS; i++) {
         const code = max + i;
         const name = `${model.name} №${i}`;
         goods.run({ ...model, code, name, name_lc: name.toLowerCase() });
         pictures.run(code, model.code);
       }
-    })();
+    });
   } finally {
     db.close();
   }

@@ -1,5 +1,6 @@
 // Sign-in by SMS code and the bonus balance.
 
+import { transaction } from '../sqlite';
 import { randomInt } from 'node:crypto';
 import type { ClientMoneyRow, NumberClientsRow } from '../../src/exchange/protocol';
 import { defineMethod, resultRow, type MethodContext, type MethodDefs, type Refusal } from './context';
@@ -102,8 +103,9 @@ export const accountMethods = {
     const now = ctx.now().getTime();
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     // One write transaction: two servers on one file count the same requests.
-    const refusal = ctx.db
-      .transaction(() => {
+    const refusal = transaction(
+      ctx.db,
+      () => {
         const refused = takeCodeRequest(ctx, login, now);
         if (refused) return refused;
         ctx
@@ -113,8 +115,9 @@ export const accountMethods = {
           )
           .run(login, code, now + CODE_LIFETIME_MS);
         return null;
-      })
-      .immediate();
+      },
+      'immediate',
+    );
     if (refusal) return refusal;
     ctx.log(`SMS code for ${login}: ${code}`);
     const row: NumberClientsRow = { Результат: '0', Сообщение: `Код отправлен на номер ${login}`, Логин: login };
@@ -125,8 +128,9 @@ export const accountMethods = {
     const login = req.www_login;
     if (!PHONE.test(login)) return resultRow('1', BAD_PHONE);
     const now = ctx.now().getTime();
-    return ctx.db
-      .transaction((): Refusal[] => {
+    return transaction(
+      ctx.db,
+      (): Refusal[] => {
         const until = lockedUntil(ctx, login, now);
         if (until) return lockedRow(until, now, '4');
         const pending = ctx.sql('SELECT code, expires_at, used FROM sms_codes WHERE login = ?').get(login) as PendingCode | undefined;
@@ -138,8 +142,9 @@ export const accountMethods = {
         }
         if (countWrongTry(ctx, login, now)) return lockedRow(now + LOCK_MS, now, '4');
         return resultRow('2', 'Неверный код подтверждения');
-      })
-      .immediate();
+      },
+      'immediate',
+    );
   }),
 
   _get_client_money: defineMethod<'_get_client_money'>({ www_login: 'text', www_code: 'text', code: 'text' }, (ctx, req) => {

@@ -26,7 +26,7 @@ function paging(req: { code: string | number; id: number; limit: number; find: s
 }
 
 const images = (ctx: MethodContext, sql: string, ...args: unknown[]) =>
-  (ctx.sql(sql).all(...args) as { jpeg: Buffer }[]).map((r): ImageRow => ({ Изображение: r.jpeg.toString('base64') }));
+  (ctx.sql(sql).all(...args) as { jpeg: Uint8Array }[]).map((r): ImageRow => ({ Изображение: Buffer.from(r.jpeg).toString('base64') }));
 
 export const catalogueMethods = {
   _get_goods_brands: defineMethod<'_get_goods_brands'>(

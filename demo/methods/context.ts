@@ -1,8 +1,7 @@
 // What every method handler gets, and how a method is declared.
 
-import type { Statement } from 'better-sqlite3';
 import type { MethodName, RequestOf, RequestRecord, ResultRow, RowOf } from '../../src/exchange/protocol';
-import type { Db } from '../db';
+import type { Db, Statement } from '../sqlite';
 import type { FieldKind, FieldKinds } from '../fields';
 
 export interface MethodContext {

@@ -1,6 +1,7 @@
 // Order submission: an order is opened, its lines arrive one by one, and the
 // closing call places it and spends the bonuses.
 
+import { transaction } from '../sqlite';
 import type { OrderEndRow, OrderStartRow, PaymentRow } from '../../src/exchange/protocol';
 import { asText, asWhole } from '../fields';
 import { defineMethod, resultRow, type MethodContext, type MethodDefs, type Refusal } from './context';
@@ -74,8 +75,9 @@ export const orderMethods = {
       const refusal = checkOpening(ctx, req);
       if (refusal) return refusal;
       // The number is taken inside a write transaction: another server may share the file.
-      const next = ctx.db
-        .transaction(() => {
+      const next = transaction(
+        ctx.db,
+        () => {
           makeRoomForOpening(ctx, req.www_login);
           const { next } = ctx.sql('SELECT COALESCE(MAX(number) + 1, ?) AS next FROM orders').get(FIRST_ORDER) as { next: number };
           ctx
@@ -87,8 +89,9 @@ export const orderMethods = {
             )
             .run({ ...req, number: next, opened_at: ctx.now().toISOString() });
           return next;
-        })
-        .immediate();
+        },
+        'immediate',
+      );
       const row: OrderStartRow = { Результат: 0, i: next, Сообщение: '' };
       return [row];
     },
@@ -109,8 +112,9 @@ export const orderMethods = {
       sum_public: 'number',
     },
     (ctx, req) =>
-      ctx.db
-        .transaction((): Refusal[] => {
+      transaction(
+        ctx.db,
+        (): Refusal[] => {
           const order = ownOpenOrder(ctx, req.www_login, req.www_code, req.www_order);
           if (Array.isArray(order)) return order;
           const refusal = checkLine(ctx, req);
@@ -135,15 +139,17 @@ export const orderMethods = {
             )
             .run({ ...req, number: order.number, www_order: asText(req.www_order), code });
           return resultRow(0, '');
-        })
-        .immediate(),
+        },
+        'immediate',
+      ),
   ),
 
   _add_order_end: defineMethod<'_add_order_end'>(
     { www_login: 'text', www_code: 'text', www_order: 'textOrNumber', payMoney: 'text' },
     (ctx, req) =>
-      ctx.db
-        .transaction((): Array<Refusal | OrderEndRow> => {
+      transaction(
+        ctx.db,
+        (): Array<Refusal | OrderEndRow> => {
           const order = ownOrder(ctx, req.www_login, req.www_code, req.www_order);
           if (Array.isArray(order)) return order;
           if (!/^\d{1,15}$/.test(req.payMoney)) return resultRow('1', 'Неверная сумма бонусов');
@@ -168,8 +174,9 @@ export const orderMethods = {
             .run(pay, ctx.now().toISOString(), order.number);
           ctx.sql('UPDATE clients SET bonus = bonus - ? WHERE login = ?').run(pay, req.www_login);
           return placed(order.number);
-        })
-        .immediate(),
+        },
+        'immediate',
+      ),
   ),
 
   _add_order_payment: defineMethod<'_add_order_payment'>(

@@ -1,5 +1,6 @@
 // Delivery points of a client and their delivery calendar.
 
+import { transaction } from '../sqlite';
 import type { ClientAddressRow, CodeRouteRow, RouteDateRow } from '../../src/exchange/protocol';
 import { dateCode, formatDate, isOffered, parseDate, servedDates, slotsOf } from '../calendar';
 import { asText } from '../fields';
@@ -96,8 +97,9 @@ export const pointMethods = {
       const long = POINT_TEXTS.find((f) => req[f].length > MAX_POINT_TEXT);
       if (long) return resultRow('1', `Поле «${long}» длиннее ${MAX_POINT_TEXT} символов`);
       const code = req.www_code.trim();
-      return ctx.db
-        .transaction(() => {
+      return transaction(
+        ctx.db,
+        () => {
           if (code === NEW_POINT) {
             const { n } = ctx.sql('SELECT COUNT(*) AS n FROM points WHERE login = ?').get(login) as { n: number };
             if (n >= MAX_POINTS) return resultRow('1', `Можно сохранить не больше ${MAX_POINTS} адресов`);
@@ -114,21 +116,24 @@ export const pointMethods = {
             .sql('UPDATE points SET name = ?, address = ?, lift = ?, entrance = ?, floor = ?, phone = ? WHERE code = ? AND login = ?')
             .run(req.name, req.adres, req.lift, req.entrance, req.level, req.phone, code, login);
           return resultRow('0', 'Адрес изменён');
-        })
-        .immediate();
+        },
+        'immediate',
+      );
     },
   ),
 
   _del_clientSS: defineMethod<'_del_clientSS'>({ www_login: 'text', code: 'text' }, (ctx, req) => {
     const code = req.code.trim();
-    return ctx.db
-      .transaction(() => {
+    return transaction(
+      ctx.db,
+      () => {
         if (!ownsPoint(ctx, req.www_login, code)) return resultRow('1', NOT_OWN_POINT);
         ctx.sql('DELETE FROM point_prices WHERE point = ?').run(code);
         ctx.sql('DELETE FROM points WHERE code = ? AND login = ?').run(code, req.www_login);
         return resultRow('0', 'Адрес удалён');
-      })
-      .immediate();
+      },
+      'immediate',
+    );
   }),
 
   _get_number_client: defineMethod<'_get_number_client'>({ www_number: 'text' }, (ctx, req) =>

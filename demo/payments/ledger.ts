@@ -3,6 +3,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../db';
+import { transaction } from '../sqlite';
 
 export type PaymentStatus = 'pending' | 'waiting_for_capture' | 'succeeded' | 'canceled';
 
@@ -123,25 +124,29 @@ function idempotent(
   if (key === undefined || key === '') return invalid('Idempotence-Key header is required', 'Idempotence-Key');
   if (key.length > LIMITS.idempotenceKey || !/^[\x21-\x7e]+$/.test(key)) return invalid('Idempotence-Key is malformed', 'Idempotence-Key');
   const hash = createHash('sha256').update(bodyText).digest('hex');
-  const tx = env.db.transaction((): ApiAnswer => {
-    const seen = env.db
-      .prepare('SELECT body_hash, status, response FROM payment_requests WHERE shop_id = ? AND idempotence_key = ? AND endpoint = ?')
-      .get(shopId, key, endpoint) as { body_hash: string; status: number; response: string } | undefined;
-    if (seen) {
-      if (seen.body_hash !== hash) return invalid('Idempotence key duplicated: this key was used with another request', 'Idempotence-Key');
-      return { status: seen.status, body: JSON.parse(seen.response) as object };
-    }
-    const answer = act();
-    if (answer.status === 200) {
-      env.db
-        .prepare(
-          'INSERT INTO payment_requests (shop_id, idempotence_key, endpoint, body_hash, status, response, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(shopId, key, endpoint, hash, answer.status, JSON.stringify(answer.body), env.now().toISOString());
-    }
-    return answer;
-  });
-  return tx.immediate();
+  return transaction(
+    env.db,
+    (): ApiAnswer => {
+      const seen = env.db
+        .prepare('SELECT body_hash, status, response FROM payment_requests WHERE shop_id = ? AND idempotence_key = ? AND endpoint = ?')
+        .get(shopId, key, endpoint) as { body_hash: string; status: number; response: string } | undefined;
+      if (seen) {
+        if (seen.body_hash !== hash)
+          return invalid('Idempotence key duplicated: this key was used with another request', 'Idempotence-Key');
+        return { status: seen.status, body: JSON.parse(seen.response) as object };
+      }
+      const answer = act();
+      if (answer.status === 200) {
+        env.db
+          .prepare(
+            'INSERT INTO payment_requests (shop_id, idempotence_key, endpoint, body_hash, status, response, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(shopId, key, endpoint, hash, answer.status, JSON.stringify(answer.body), env.now().toISOString());
+      }
+      return answer;
+    },
+    'immediate',
+  );
 }
 
 function parseBody(bodyText: string): Record<string, unknown> | ApiAnswer {

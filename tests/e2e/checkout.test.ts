@@ -1,7 +1,6 @@
 // The checkout of a signed-in phone: delivery points, dates, slots, payment
 // types, re-pricing and containers to hand back.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,6 +19,7 @@ import {
   onScreen,
   waterAndPlain,
 } from './harness';
+import { openSqlite } from '../../demo/sqlite';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
 const OFFICE_TEXT = 'Москва, Пресненская наб. 12';
@@ -245,7 +245,7 @@ describe('checkout', () => {
     // The exchange has no method to add a point: it goes into the server's file.
     await exchange(app.baseUrl, '_add_number_clients', { www_login: login });
     await exchange(app.baseUrl, '_add_number_code', { www_login: login, number: app.server.lastSmsCode(login)! });
-    const db = new Database(app.server.dbFile);
+    const db = openSqlite(app.server.dbFile);
     try {
       db.prepare(
         `INSERT INTO points (code, login, name, address, lift, entrance, floor, phone, weekdays)

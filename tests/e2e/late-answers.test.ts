@@ -2,7 +2,6 @@
 // screen, taps made while a page is still sliding, and the checkout's layout
 // on narrow phones.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -22,6 +21,7 @@ import {
   type RunningApp,
   waterAndPlain,
 } from './harness';
+import { openSqlite } from '../../demo/sqlite';
 
 interface Goods extends GoodsRowLike {
   тКод: string;
@@ -273,7 +273,7 @@ describe('the checkout on narrow phones', () => {
   let longName: GoodsRowLike;
   beforeAll(() => {
     // Long names, one of them a single word longer than the screen is wide.
-    const db = new Database(app.server.dbFile);
+    const db = openSqlite(app.server.dbFile);
     try {
       db.prepare('UPDATE goods SET name = ?, name_lc = lower(?) WHERE code = ?').run(
         'Кулер напольный «Ледник с холодильником» и шкафчиком для стаканчиков Сверхдлинноеназваниебезединогопробела',

@@ -1,7 +1,6 @@
 // The road of an order: from an empty basket through sign-in and the checkout
 // to the order stored in the demo server's SQLite file, and its failures.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP500_REASON } from '../../demo/faults';
@@ -26,6 +25,7 @@ import {
   onScreen,
   checkoutThroughCart,
 } from './harness';
+import { openSqlite, type Db } from '../../demo/sqlite';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
 
@@ -49,7 +49,7 @@ interface StoredLine {
 }
 
 let app: RunningApp;
-let db: Database.Database;
+let db: Db;
 /** From the main screen's first cards: water in each kind of bottle, and goods without a container. */
 let water: Goods;
 let waterB: Goods;
@@ -57,7 +57,7 @@ let plain: Goods;
 
 beforeAll(async () => {
   app = await startApp();
-  db = new Database(app.server.dbFile, { readonly: true, fileMustExist: true });
+  db = openSqlite(app.server.dbFile, { readOnly: true });
   const rows = (await exchange<Goods>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
   water = rows.find((r) => r.тКод === 'T19')!;
   waterB = rows.find((r) => r.тКод === 'T19B')!;

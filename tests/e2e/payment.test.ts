@@ -2,7 +2,6 @@
 // comes back to the app, and the payment is resumed, captured when held and
 // recorded once in the demo SQLite file; or resumed later from storage.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_PLACED } from '../../src/ordering/submitOrder';
@@ -22,17 +21,18 @@ import {
   type RunningApp,
   checkoutThroughCart,
 } from './harness';
+import { openSqlite, type Db } from '../../demo/sqlite';
 
 const SHOP_KEY = String(baseSettings().profiles.DEMO.key);
 const WAIT = { timeout: 10_000, interval: 50 };
 
 let app: RunningApp;
-let db: Database.Database;
+let db: Db;
 let water: GoodsRowLike;
 
 beforeAll(async () => {
   app = await startApp();
-  db = new Database(app.server.dbFile, { readonly: true, fileMustExist: true });
+  db = openSqlite(app.server.dbFile, { readOnly: true });
   [water] = (await exchange<GoodsRowLike>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
 });
 afterAll(() => db?.close());
@@ -285,7 +285,7 @@ it("pays through a firm's own proxy: the app sends no Authorization and the prox
   await page.getByRole('button', { name: 'Оплатить' }).click();
   await backInApp(page);
   expect(await dialogText(page)).toBe(PAID);
-  const pdb = new Database(proxied.server.dbFile, { readonly: true, fileMustExist: true });
+  const pdb = openSqlite(proxied.server.dbFile, { readOnly: true });
   try {
     expect(pdb.prepare('SELECT shop_id, status FROM payments').all()).toEqual([{ shop_id: profile.shopId, status: 'succeeded' }]);
     expect(pdb.prepare('SELECT COUNT(*) AS n FROM order_payments').get()).toEqual({ n: 1 });

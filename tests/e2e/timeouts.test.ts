@@ -2,7 +2,6 @@
 // a failure without an answer. The page's clock is the test's, so the limit
 // passes at once; the order chain's outcome is read from the server's file.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MethodFaultMode } from '../../demo/methodFaults';
@@ -24,6 +23,7 @@ import {
   type RunningApp,
   waterAndPlain,
 } from './harness';
+import { openSqlite, type Db } from '../../demo/sqlite';
 
 const WAIT = { timeout: 10_000, interval: 50 };
 const NO_ANSWER = INTERNET_FAULT + '0';
@@ -98,12 +98,12 @@ describe('at start', () => {
 
 describe('the order chain', () => {
   let app: RunningApp;
-  let db: Database.Database;
+  let db: Db;
   let water: GoodsRowLike;
   let plain: GoodsRowLike;
   beforeAll(async () => {
     app = await startApp();
-    db = new Database(app.server.dbFile, { readonly: true, fileMustExist: true });
+    db = openSqlite(app.server.dbFile, { readOnly: true });
     ({ water, plain } = await waterAndPlain<GoodsRowLike & { тКод: string }>(app.baseUrl));
   });
   afterAll(async () => {
