@@ -68,23 +68,33 @@ export async function openDemoDb(file: string): Promise<Db> {
   const db = openSqlite(file);
   try {
     db.exec('PRAGMA foreign_keys = ON');
-    const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
-    if (version === 0) {
-      transaction(db, () => {
-        db.exec(SCHEMA);
-        db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      });
-    } else if (version !== SCHEMA_VERSION) {
-      throw new Error(`${file} was made by another version of the demo server; delete it to start afresh`);
-    }
-    db.exec(ADDED_TABLES);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number };
-    if (n === 0) await seed(db);
+    // Immediate: another server starting on the same new file waits here
+    // instead of making the schema a second time.
+    transaction(
+      db,
+      () => {
+        const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+        if (version === 0) {
+          db.exec(SCHEMA);
+          db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        } else if (version !== SCHEMA_VERSION) {
+          throw new Error(`${file} was made by another version of the demo server; delete it to start afresh`);
+        }
+        db.exec(ADDED_TABLES);
+      },
+      'immediate',
+    );
+    if (!isSeeded(db)) await seed(db);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/** Whether the catalogue is in the file: a server that shares it may have put it there. */
+function isSeeded(db: Db): boolean {
+  return (db.prepare('SELECT EXISTS (SELECT 1 FROM goods) AS seeded').get() as { seeded: number }).seeded === 1;
 }
 
 async function seed(db: Db): Promise<void> {
@@ -106,34 +116,41 @@ async function seed(db: Db): Promise<void> {
     advertPicture: db.prepare('INSERT INTO advert_pictures (advert, jpeg) VALUES (?, ?)'),
     advertGoods: db.prepare('INSERT INTO advert_goods (advert, goods) VALUES (?, ?)'),
   };
-  transaction(db, () => {
-    groups.forEach((g, i) => put.group.run(g.code, g.name, i));
-    goods.forEach((g, i) => {
-      put.goods.run(
-        g.code,
-        g.group,
-        g.name,
-        normaliseName(g.name),
-        g.packPrice,
-        g.packQty,
-        g.price,
-        g.taraCode,
-        g.taraName,
-        g.taraPrice,
-        g.popular ? 1 : 0,
-      );
-      put.description.run(g.code, g.description.text, g.description.extra, g.description.props);
-      const jpegs = goodsJpegs[i];
-      if (jpegs) {
-        put.picture.run(g.code, 1, jpegs[0]);
-        put.picture.run(g.code, 2, jpegs[1]);
-      }
-    });
-    adverts.forEach((a, i) => {
-      put.advert.run(a.code, a.name);
-      const jpeg = advertJpegs[i];
-      if (jpeg) put.advertPicture.run(a.code, jpeg);
-      for (const code of a.goods) put.advertGoods.run(a.code, code);
-    });
-  });
+  // Looked at again under the write lock: whoever comes first seeds, the other
+  // finds it done.
+  transaction(
+    db,
+    () => {
+      if (isSeeded(db)) return;
+      groups.forEach((g, i) => put.group.run(g.code, g.name, i));
+      goods.forEach((g, i) => {
+        put.goods.run(
+          g.code,
+          g.group,
+          g.name,
+          normaliseName(g.name),
+          g.packPrice,
+          g.packQty,
+          g.price,
+          g.taraCode,
+          g.taraName,
+          g.taraPrice,
+          g.popular ? 1 : 0,
+        );
+        put.description.run(g.code, g.description.text, g.description.extra, g.description.props);
+        const jpegs = goodsJpegs[i];
+        if (jpegs) {
+          put.picture.run(g.code, 1, jpegs[0]);
+          put.picture.run(g.code, 2, jpegs[1]);
+        }
+      });
+      adverts.forEach((a, i) => {
+        put.advert.run(a.code, a.name);
+        const jpeg = advertJpegs[i];
+        if (jpeg) put.advertPicture.run(a.code, jpeg);
+        for (const code of a.goods) put.advertGoods.run(a.code, code);
+      });
+    },
+    'immediate',
+  );
 }

@@ -53,14 +53,20 @@ export function ensureClassifier(db: Db): void {
     id TEXT PRIMARY KEY, name TEXT NOT NULL, name_lc TEXT NOT NULL, type TEXT NOT NULL,
     type_short TEXT NOT NULL, content_type TEXT NOT NULL, parent TEXT REFERENCES kladr_places(id));
   CREATE INDEX IF NOT EXISTS kladr_by_level ON kladr_places (content_type, name_lc);`);
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM kladr_places').get() as { n: number };
-  if (n > 0) return;
   const put = db.prepare(
     'INSERT INTO kladr_places (id, name, name_lc, type, type_short, content_type, parent) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  transaction(db, () => {
-    for (const p of seedPlaces()) put.run(p.id, p.name, normaliseName(p.name), p.type, p.typeShort, p.contentType, p.parent);
-  });
+  // Counted under the write lock: of two servers starting on one new file,
+  // the second finds the places there.
+  transaction(
+    db,
+    () => {
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM kladr_places').get() as { n: number };
+      if (n > 0) return;
+      for (const p of seedPlaces()) put.run(p.id, p.name, normaliseName(p.name), p.type, p.typeShort, p.contentType, p.parent);
+    },
+    'immediate',
+  );
 }
 
 const bad = (text: string): KladrAnswer => ({ status: 400, contentType: 'text/plain; charset=utf-8', body: text + '\n' });

@@ -1,35 +1,77 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_OPEN_ORDERS } from './methods/orderChecks';
 import { formatDate } from './calendar';
-import { IDENT, orderKit, startTestServer, type TestServer } from './testing';
+import { seedPlaces } from './kladrSeed';
+import { buildCatalogue } from './seed';
+import { openSqlite } from './sqlite';
+import { IDENT, orderKit, startTestServer, writeSettings, type TestServer } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PHONES = 40;
+
+/** A demo server in a process of its own: calls within one process never interleave inside a statement pair. */
+async function serverProcess(dbFile: string, settingsFile: string): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DEMO_DB: dbFile, DEMO_SETTINGS: settingsFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (c) => (stderr += c));
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const first = String((await lines.next()).value ?? '');
+  const m = /^Demo running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(first);
+  if (!m) {
+    child.kill('SIGTERM');
+    throw new Error(`a server did not start: ${first}${stderr}`);
+  }
+  // Its log is not read further; keep the pipe flowing.
+  child.stdout!.resume();
+  return { url: m[1], stop: () => void child.kill('SIGTERM') };
+}
 
 let t: TestServer;
 let other: { url: string; stop(): void };
 beforeAll(async () => {
   t = await startTestServer();
-  // Another process: calls within one process never interleave inside a statement pair.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DEMO_DB: t.dbFile, DEMO_SETTINGS: join(t.dir, 'settings.json') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const first = String((await lines.next()).value ?? '');
-  const m = /^Demo running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(first);
-  if (!m) throw new Error(`the second server did not start: ${first}`);
-  // Its log is not read further; keep the pipe flowing.
-  child.stdout!.resume();
-  other = { url: m[1], stop: () => void child.kill('SIGTERM') };
+  other = await serverProcess(t.dbFile, join(t.dir, 'settings.json'));
 }, 30_000);
 afterAll(async () => {
   other?.stop();
   await t?.close();
+});
+
+describe('two servers started at once on a new file', () => {
+  it('both start, and the file holds the seed once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'demo-shared-'));
+    const dbFile = join(dir, 'demo.sqlite');
+    const settings = writeSettings(dir);
+    const started = await Promise.allSettled([serverProcess(dbFile, settings), serverProcess(dbFile, settings)]);
+    try {
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual(['started', 'started']);
+      const db = openSqlite(dbFile, { readOnly: true });
+      try {
+        const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+        const { groups, goods, adverts } = buildCatalogue();
+        expect([count('groups'), count('goods'), count('adverts'), count('kladr_places')]).toEqual([
+          groups.length,
+          goods.length,
+          adverts.length,
+          seedPlaces().length,
+        ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      for (const s of started) if (s.status === 'fulfilled') s.value.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 /** Tomorrow, or the day after when tomorrow is a Sunday: served at the home point. */
