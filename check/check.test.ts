@@ -1,6 +1,7 @@
 // The check against the demo server (which must pass), the demo's fault
 // modes and a small deviating stand-in of our own, all on 127.0.0.1.
 
+import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -353,6 +354,18 @@ describe('bad input', () => {
     ['--write without a customer', ['--settings', firmFile(['http://127.0.0.1:9/x']), '--write'], /--write needs --phone and --code/],
     ['a phone that is not 10 digits', ['--settings', firmFile(['http://127.0.0.1:9/x']), '--phone', '+7916', '--code', '1'], /10 digits/],
   ];
+  // The same fault in the phone build's settings check: the parser's message quoted the file.
+  it('the phone build tells of broken settings without quoting them', () => {
+    const run = spawnSync(
+      process.execPath,
+      [join('node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/phoneBuild.ts', '--settings', broken],
+      { encoding: 'utf8' },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/is not valid JSON/);
+    expect(run.stderr + run.stdout).not.toContain(IDENT);
+  });
+
   it.each(cases)('%s: exit code 2 and a plain message', async (_name, args, message) => {
     const run = await check(...args);
     expect(run.code).toBe(2);
