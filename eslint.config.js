@@ -58,7 +58,7 @@ export default tseslint.config(
             ...layerZones,
             {
               target: './src',
-              from: ['./demo', './bench', './tests', './scripts', './build'],
+              from: ['./demo', './bench', './tests', './scripts', './build', './check'],
               message: 'the app never imports the tools around it',
             },
             {
@@ -79,7 +79,10 @@ export default tseslint.config(
     },
   },
   { files: ['src/**'], languageOptions: { globals: globals.browser } },
-  { files: ['demo/**', 'bench/**', 'tests/**', 'scripts/**', 'build/**', '*.config.{ts,js}'], languageOptions: { globals: globals.node } },
+  {
+    files: ['demo/**', 'bench/**', 'tests/**', 'scripts/**', 'build/**', 'check/**', '*.config.{ts,js}'],
+    languageOptions: { globals: globals.node },
+  },
   // Browser tests and benches also run code inside the page.
   { files: ['tests/**', 'bench/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
 );

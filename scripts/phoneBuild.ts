@@ -41,11 +41,18 @@ function fail(message: string): never {
 const PICTURE = /\.(png|jpe?g)$/i;
 
 function readSettings(file: string): BrandConfig {
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    fail(`cannot read settings ${file}: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
   let config: unknown;
   try {
-    config = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (err) {
-    fail(`cannot read settings ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    config = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, and the text holds the secrets.
+    fail(`settings ${file} is not valid JSON`);
   }
   const checked = chooseProfile(config, '');
   if (!checked.ok) fail(`settings ${file}: ${checked.message}`);

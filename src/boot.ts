@@ -3,6 +3,7 @@
 import { BAD_SETTINGS, chooseProfile, NO_SETTINGS, type AppSettings } from './app/settings';
 import { earlyKey, earlyPost, envelopeText, type EarlyCalls } from './exchange/client';
 import { METHODS } from './exchange/protocol';
+import { primaryRequest } from './exchange/requests';
 import { postJson, requestJson } from './platform/http';
 import { startQuery as startPageQuery } from './platform/location';
 import { newShellTakesOver, registerShell } from './platform/serviceWorker';
@@ -43,7 +44,7 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
   const url = settings.serverUrl[0];
   const calls: EarlyCalls = new Map();
   for (const [method, record] of [
-    [METHODS.goodsPrimary, { code, id: 0, limit: PAGE_SIZE, find: '' }],
+    [METHODS.goodsPrimary, { ...primaryRequest(code, -1, PAGE_SIZE, '') }],
     [METHODS.goodsBrands, {}],
   ] as const) {
     const body = envelopeText(method, record, settings.wwwIdent);

@@ -2,6 +2,7 @@ import { html, templates } from '../pages/messages.html?page';
 import { rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type MessageRow } from '../exchange/protocol';
+import { messagesRequest } from '../exchange/requests';
 import { formatDate } from './orderHistory';
 
 export { html };
@@ -13,7 +14,7 @@ function getMessages(root: HTMLElement, life: ScreenLife): void {
   const tel = String(appData.telNum ?? '');
   exchange.getData(
     METHODS.messages,
-    { www_login: tel, www_code: tel },
+    messagesRequest(tel),
     life.live((ret: ExchangeResponse<MessageRow> | null) => {
       if (!exchange.verifyRet(ret)) return;
       const rows = ret!.Data!.map((m) => (m && typeof m === 'object' ? { ...m, Дата: formatDate(m.Дата) } : m));

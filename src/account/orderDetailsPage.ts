@@ -3,6 +3,7 @@ import { has } from '../app/appData';
 import { preloader, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderLineRow } from '../exchange/protocol';
+import { orderLinesRequest } from '../exchange/requests';
 
 export { html };
 
@@ -10,7 +11,7 @@ export { html };
 function getOrderDetails(root: HTMLElement, life: ScreenLife, key: string): void {
   const { appData, exchange } = rt();
   preloader.show();
-  exchange.getData(METHODS.orderKey, { key }, (ret: ExchangeResponse<OrderLineRow> | null) => {
+  exchange.getData(METHODS.orderKey, orderLinesRequest(key), (ret: ExchangeResponse<OrderLineRow> | null) => {
     preloader.hide();
     if (!life.alive || !exchange.verifyRet(ret)) return;
     const lines = root.querySelector('#assOrderDetails');

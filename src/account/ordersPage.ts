@@ -3,13 +3,14 @@ import { signedIn } from '../app/appData';
 import { messageBox, preloader, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderSummaryRow } from '../exchange/protocol';
+import { HISTORY_LIMIT, ordersRequest } from '../exchange/requests';
 import { gotoBasket } from '../ordering/basketOperations';
 import { getPrevOrder } from '../ordering/prevOrder';
 import { ordersCache } from './orderHistory';
 
 export { html };
 
-export const HISTORY_LIMIT = 10;
+export { HISTORY_LIMIT };
 export const NO_ORDERS = 'Заказов пока нет.';
 export const NO_LAST_ORDER = 'На этот адрес заказов ещё не было.';
 
@@ -35,24 +36,20 @@ function getOrders(root: HTMLElement, life: ScreenLife): void {
     return;
   }
   preloader.show();
-  exchange.getData(
-    METHODS.orders,
-    { www_number: String(appData.telNum), limit: HISTORY_LIMIT },
-    (ret: ExchangeResponse<OrderSummaryRow> | null) => {
-      // The preloader covers the whole app: hidden even for a screen already left.
-      preloader.hide();
-      if (!life.alive) return;
-      if (noRows(ret)) {
-        showEmpty(grid);
-        return;
-      }
-      if (!exchange.verifyRet(ret)) return;
-      const rows = ret!.Data!;
-      appData.orders = ordersCache(rows);
-      const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)) }));
-      grid.innerHTML = templates['orders-template']({ Data: cards });
-    },
-  );
+  exchange.getData(METHODS.orders, ordersRequest(String(appData.telNum)), (ret: ExchangeResponse<OrderSummaryRow> | null) => {
+    // The preloader covers the whole app: hidden even for a screen already left.
+    preloader.hide();
+    if (!life.alive) return;
+    if (noRows(ret)) {
+      showEmpty(grid);
+      return;
+    }
+    if (!exchange.verifyRet(ret)) return;
+    const rows = ret!.Data!;
+    appData.orders = ordersCache(rows);
+    const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)) }));
+    grid.innerHTML = templates['orders-template']({ Data: cards });
+  });
 }
 
 function repeatLastOrder(): void {

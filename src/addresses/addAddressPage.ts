@@ -4,6 +4,7 @@ import { findIn, getRouter, messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage, type FailedRequest } from '../exchange/client';
 import { METHODS, type AnswerOf } from '../exchange/protocol';
+import { pointsRequest } from '../exchange/requests';
 import { callbackName, sendJsonp } from '../platform/jsonp';
 import { loadAddresses } from './addressText';
 import { fillAddresses } from './deliveryPoints';
@@ -154,7 +155,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     setButtons(false);
     exchange.getData(
       METHODS.numberClient,
-      { www_number: phone() },
+      pointsRequest(phone()),
       life.live((ret: AnswerOf<'_get_number_client'>) => {
         // Of the answers without the point, only a refusal has shown its own message.
         const noRows = !!ret && ret.Successful === true && !(Array.isArray(ret.Data) && ret.Data.length > 0);

@@ -2,6 +2,7 @@ import type { TemplateDelegate } from 'handlebars';
 import { isSet, keyedMap, signedIn, type ClientAddress } from '../app/appData';
 import { rt } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
+import { pointsRequest } from '../exchange/requests';
 import { loadAddresses } from './addressText';
 
 /** A select that shows the delivery points, and the template of its options. */
@@ -19,7 +20,7 @@ export function fillAddresses(list: PointList | null, callback?: () => void): vo
   if (!signedIn(appData)) return;
   const own = keyedMap<ClientAddress>();
   appData.addresses = own;
-  exchange.getData(METHODS.numberClient, { www_number: String(appData.telNum) }, (ret) => {
+  exchange.getData(METHODS.numberClient, pointsRequest(String(appData.telNum)), (ret) => {
     // A later load has replaced the map: this answer is older than the one it
     // is waiting for and would bring back points deleted since.
     if (appData.addresses !== own) return;

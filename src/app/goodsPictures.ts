@@ -2,6 +2,7 @@ import type { AppData } from './appData';
 import { goodsId, IMAGE_PREFIX } from './goodsCache';
 import type { Exchange } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
+import { pictureRequest } from '../exchange/requests';
 
 /**
  * Asks for a goods picture of `type` (2 a card's, 1 the details screen's),
@@ -17,7 +18,7 @@ export function loadGoodsPicture(
   show: (src: string) => void,
   wanted: () => boolean = () => true,
 ): void {
-  ex.getData(METHODS.goodImages, { group: grp, code: Number(code), type }, (ret) => {
+  ex.getData(METHODS.goodImages, pictureRequest(grp, code, type), (ret) => {
     const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
     for (const row of rows) {
       const item = app.Data[goodsId(grp, code)];

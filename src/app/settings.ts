@@ -59,19 +59,38 @@ function isServiceUrl(v: unknown): boolean {
   return isText(v) && (v === '' || isExchangeUrl(v));
 }
 
-function validProfile(p: unknown): p is BrandProfile {
-  if (!p || typeof p !== 'object') return false;
+/** What is wrong with a profile, in words for the firm (never quoting a value: some are secret); null when it is sound. */
+function profileFault(p: unknown): string | null {
+  if (!p || typeof p !== 'object') return 'is not an object';
   const r = p as Record<string, unknown>;
-  if (!isNonEmptyText(r.title) || !isNonEmptyText(r.wwwIdent) || !isNonEmptyText(r.logo)) return false;
+  for (const name of ['title', 'wwwIdent', 'logo'] as const) if (!isNonEmptyText(r[name])) return `has no ${name} text`;
   // The logo is a file of the app's own image folder, never an outside address.
-  if (!/^img\/[\w.-]+\.(png|jpe?g)$/i.test(r.logo)) return false;
-  if (!Array.isArray(r.serverUrl) || r.serverUrl.length === 0 || !r.serverUrl.every(isExchangeUrl)) return false;
-  if (r.telNum !== undefined && !(isText(r.telNum) && /^\d{10}$/.test(r.telNum))) return false;
-  if (r.shopId !== undefined && !(isText(r.shopId) && /^\d+$/.test(r.shopId))) return false;
+  if (!/^img\/[\w.-]+\.(png|jpe?g)$/i.test(r.logo as string)) return 'has a logo that is not a .png or .jpg file under img/';
+  if (!Array.isArray(r.serverUrl) || r.serverUrl.length === 0) return 'has no serverUrl list';
+  const bad = r.serverUrl.findIndex((u) => !isExchangeUrl(u));
+  if (bad >= 0) return `has serverUrl[${bad}] that is not an http(s) address`;
+  if (r.telNum !== undefined && !(isText(r.telNum) && /^\d{10}$/.test(r.telNum))) return 'has a telNum that is not 10 digits';
+  if (r.shopId !== undefined && !(isText(r.shopId) && /^\d+$/.test(r.shopId))) return 'has a shopId that is not digits';
   // A shop without a key is a firm whose own payment proxy signs the requests.
-  if (r.key !== undefined && r.shopId === undefined) return false;
-  if (r.key !== undefined && !isNonEmptyText(r.key)) return false;
-  return true;
+  if (r.key !== undefined && r.shopId === undefined) return 'has a key without a shopId';
+  if (r.key !== undefined && !isNonEmptyText(r.key)) return 'has an empty key';
+  return null;
+}
+
+/** What is wrong with a settings file, in words for the firm; null when the app takes it. */
+export function settingsFault(config: unknown): string | null {
+  if (!config || typeof config !== 'object') return 'the file is not a JSON object';
+  const c = config as Record<string, unknown>;
+  if (!isNonEmptyText(c.defaultCustomer)) return 'defaultCustomer is missing or empty';
+  if (!c.profiles || typeof c.profiles !== 'object') return 'profiles is missing';
+  for (const name of ['kladrUrl', 'paymentUrl'] as const) {
+    if (!isServiceUrl(c[name] ?? '')) return `${name} is neither "" nor an http(s) address`;
+  }
+  for (const [id, p] of Object.entries(c.profiles as Record<string, unknown>)) {
+    const fault = profileFault(p);
+    if (fault) return `profile ${id} ${fault}`;
+  }
+  return null;
 }
 
 /** The value of `customer` in a start page query; undefined when absent. */
@@ -100,17 +119,12 @@ export function themeParam(search: string): Theme {
 
 /** Checks the brand configuration file and picks the profile named by the start page's query. */
 export function chooseProfile(config: unknown, search: string): SettingsResult {
-  if (!config || typeof config !== 'object') return { ok: false, message: BAD_SETTINGS };
+  if (settingsFault(config) !== null) return { ok: false, message: BAD_SETTINGS };
   const c = config as Record<string, unknown>;
-  if (!isNonEmptyText(c.defaultCustomer) || !c.profiles || typeof c.profiles !== 'object') {
-    return { ok: false, message: BAD_SETTINGS };
-  }
-  if (!isServiceUrl(c.kladrUrl ?? '') || !isServiceUrl(c.paymentUrl ?? '')) return { ok: false, message: BAD_SETTINGS };
   const profiles = c.profiles as Record<string, unknown>;
-  if (!Object.values(profiles).every(validProfile)) return { ok: false, message: BAD_SETTINGS };
 
   let customer = customerParam(search);
-  if (customer === undefined || customer === '') customer = c.defaultCustomer;
+  if (customer === undefined || customer === '') customer = c.defaultCustomer as string;
   if (!Object.prototype.hasOwnProperty.call(profiles, customer)) return { ok: false, message: UNKNOWN_CUSTOMER };
   const p = profiles[customer] as BrandProfile;
   return {

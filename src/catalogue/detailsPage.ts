@@ -8,6 +8,7 @@ import { messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage, type FailedRequest } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
+import { descriptRequest } from '../exchange/requests';
 import { changeBasket } from '../ordering/basketOperations';
 import { goodsId } from '../app/goodsCache';
 import { loadGoodsPicture } from '../app/goodsPictures';
@@ -59,7 +60,7 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
   const loaded = () => find(root, 'detailsLoading')?.classList.add('hidden');
   exchange.getData(
     METHODS.goodDescript,
-    { group: String(grp), code: String(code) },
+    descriptRequest(grp, code),
     life.live((ret) => {
       loaded();
       if (!exchange.verifyRet(ret)) return;

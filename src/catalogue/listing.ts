@@ -1,6 +1,7 @@
 import type { AppData, GoodsItem } from '../app/appData';
 import { transportMessage, type Exchange, type FailedRequest } from '../exchange/client';
 import { METHODS, type ExchangeResponse, type GoodsRow } from '../exchange/protocol';
+import { groupRequest, primaryRequest } from '../exchange/requests';
 import { updateAppData } from '../app/goodsCache';
 import { loadGoodsPicture } from '../app/goodsPictures';
 
@@ -115,7 +116,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     const isCurrent = current(generation);
     ex.getData(
       METHODS.goodsPrimary,
-      { code: app.currAddr, id: code + 1, limit: PAGE_SIZE, find: app.currFind },
+      primaryRequest(app.currAddr, code, PAGE_SIZE, app.currFind),
       (ret) => {
         if (!isCurrent()) return;
         // A refusal is reported like any other; the page is then drawn empty,
@@ -134,7 +135,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     const isCurrent = current(generation);
     ex.getData(
       METHODS.goodsBrand,
-      { code: app.currAddr, brand: grp, id: code + 1, limit: PAGE_SIZE, find: app.currFind },
+      groupRequest(app.currAddr, grp, code, PAGE_SIZE, app.currFind),
       (ret) => {
         if (!isCurrent()) return;
         if (!ex.verifyRet(ret)) return endPaging();
