@@ -21,6 +21,7 @@ import {
   type Phone,
   type RunningApp,
   checkoutThroughCart,
+  storedEntries,
 } from './harness';
 
 const SHOP_KEY = String(baseSettings().profiles.DEMO.key);
@@ -75,13 +76,13 @@ async function expectNoKey(phone: Phone): Promise<void> {
     });
     return [document.documentElement.outerHTML, location.href, ...storage, ...globals].join('\n');
   });
+  expect(JSON.stringify(await storedEntries(page))).not.toContain(SHOP_KEY);
   expect(seen).not.toContain(SHOP_KEY);
   expect(phone.consoleLines.join('\n')).not.toContain(SHOP_KEY);
   expect(phone.requests.map((r) => r.url).join('\n')).not.toContain(SHOP_KEY);
 }
 
-const storageOf = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+const storageOf = storedEntries;
 
 /** Signs a new phone in through the cart with water in the basket, and places an order paid by card. */
 async function orderByCard(
