@@ -4,13 +4,11 @@ import { BAD_SETTINGS, chooseProfile, NO_SETTINGS, type AppSettings } from './ap
 import { earlyKey, earlyPost, envelopeText, type EarlyCalls } from './exchange/client';
 import { METHODS } from './exchange/protocol';
 import { postJson, requestJson } from './platform/http';
-import { startQuery as startPageQuery } from './platform/location';
 import { newShellTakesOver, registerShell } from './platform/serviceWorker';
 import { hydrateStorage, readStored } from './platform/storage';
 import { PAGE_SIZE } from './catalogue/pageSize';
 import { beginResumption } from './payment/flow';
 import { localStore } from './payment/store';
-import { startQuery } from './payment/pending';
 import { createPaymentService } from './payment/service';
 
 function splashMessage(text: string): void {
@@ -79,9 +77,9 @@ async function boot(): Promise<void> {
   const { settings, shopKey } = chosen;
   document.title = settings.title;
   const payments = createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key: shopKey }, requestJson);
-  // A pending payment is resumed before the listings are asked for: its status
-  // request leaves first. The main route is given this same start query.
-  const resumption = beginResumption(startQuery(startPageQuery()), localStore, payments);
+  // Pending payments are taken up before the listings are asked for: their
+  // status requests leave first.
+  const resumption = beginResumption(localStore, payments, Date.now());
   const early = earlyCalls(settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
   if (img) img.src = settings.logo;
