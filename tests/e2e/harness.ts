@@ -245,10 +245,15 @@ function startupRecorder(): void {
 export async function openPhone(
   baseUrl: string,
   path = '/?customer=DEMO',
-  opts: { beforeOpen?: (context: BrowserContext) => Promise<unknown>; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+  opts: {
+    beforeOpen?: (context: BrowserContext) => Promise<unknown>;
+    beforeLoad?: (page: Page) => Promise<unknown>;
+    /** A context of the caller's own (a browser with a profile on disk), left open on close. */
+    context?: BrowserContext;
+  } = {},
 ): Promise<Phone> {
-  browser ??= launchChromium();
-  const context = await (await browser).newContext({ ...PHONE });
+  const own = opts.context;
+  const context = own ?? (await (await (browser ??= launchChromium())).newContext({ ...PHONE }));
   await opts.beforeOpen?.(context);
   const page = await context.newPage();
   // Every wait in these tests is for something the app does within a second or two.
@@ -265,7 +270,8 @@ export async function openPhone(
     pending: new Set(),
     async close() {
       if (!openPhones.delete(phone)) return;
-      await context.close();
+      if (own) await page.close().catch(() => {});
+      else await context.close();
     },
   };
   openPhones.add(phone);
