@@ -409,6 +409,9 @@ describe('a payment interrupted on its way is taken up again until it is recorde
     const from = app.log.length;
     await first.phone.page.getByRole('button', { name: 'Оплатить' }).click();
     await expect.poll(logHas(from, row.reached), WAIT).toBe(true);
+    // The app has started and taken the payment up; what it has written is committed: the payment is still kept.
+    await waitForListing(first.phone.page);
+    expect(await keptPayments(first.phone.page)).toEqual([expect.objectContaining({ paymentId: first.paymentId })]);
     const phone = await killAndRestart();
     const { page } = phone;
     if (row.paid) expect(await dialogText(page)).toBe(PAID);
@@ -475,6 +478,28 @@ describe('a payment interrupted on its way is taken up again until it is recorde
     expect(capturesOf(paymentId)).toBe(1);
     expect(recordsOf(order)).toHaveLength(1);
   });
+});
+
+it("a payment still unpaid a day after its creation is given up, with a note in the test build's console only", async () => {
+  const { phone } = await orderByCard();
+  const { page } = phone;
+  await onPaymentPage(page);
+  const [kept] = await keptPayments(page);
+  await storeEntries(page, { [PENDING_ENTRY]: JSON.stringify([{ ...kept, createdAt: kept.createdAt - 25 * 60 * 60 * 1000 }]) });
+  const before = phone.requests.length;
+  await page.goto(`${app.baseUrl}/?customer=DEMO`);
+  await waitForListing(page);
+  await expect.poll(() => keptPayments(page), WAIT).toEqual([]);
+  await waitForQuiet(phone);
+  expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+  expect(phone.consoleLines.filter((l) => l.includes(kept.paymentId))).toEqual([
+    expect.stringMatching(/^info: Платёж \S+ заказа №\d+ не завершён за сутки \(pending\)/),
+  ]);
+  // It was asked once, and is not asked again.
+  await page.goto(`${app.baseUrl}/?customer=DEMO`);
+  await waitForListing(page);
+  await waitForQuiet(phone);
+  expect(serviceCalls({ ...phone, requests: phone.requests.slice(before) })).toEqual([`GET /payments/${kept.paymentId}`]);
 });
 
 describe("the amount is the payment's own", () => {
