@@ -169,7 +169,7 @@ async function addOrderPayment(deps: FlowDeps, p: PendingPayment, data: PaymentO
   if (data.amount === undefined) return deps.messageBox(PAY_ERROR + NO_AMOUNT);
   const outcome = await deps.record(orderPaymentRequest(deps.telNum(), { ...data, amount: data.amount }, p.orderNum));
   if (outcome === 'recorded' || outcome === 'duplicate') settle(deps, p);
-  // A record the server already has was made by an earlier run, which said so.
+  // A record the server already has is an earlier run's: settled, and no error to show.
   if (outcome === 'recorded') deps.messageBox(PAID);
 }
 
