@@ -25,6 +25,8 @@ import {
   type RunningApp,
   checkoutThroughCart,
   waterAndPlain,
+  storeEntries,
+  storedEntry,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
@@ -195,7 +197,7 @@ describe('profile', () => {
     await expect.poll(() => calls(phone, '_get_number_client'), WAIT).toBe(1);
     await current(page).locator('#btnOrders').click();
     await onScreen(page, 'orders', 'История');
-    await page.evaluate(() => localStorage.setItem('registered', 'changed'));
+    await storeEntries(page, { registered: 'changed' });
     await page.locator('#backIcon').click();
     await onScreen(page, 'profile', 'Профиль');
     await expect.poll(() => calls(phone, '_get_number_client'), WAIT).toBe(2);
@@ -245,7 +247,7 @@ describe('profile', () => {
     expect(await dialogText(page)).toBe('Номер подтверждён');
     await closeDialog(page);
     await onScreen(page, 'basket', 'Корзина');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('address')), WAIT).toBe(after.points[0].Код);
+    await expect.poll(() => storedEntry(page, 'address'), WAIT).toBe(after.points[0].Код);
     expect(pointsAsked).not.toContain(before.points[0].Код);
   });
 });
