@@ -24,6 +24,7 @@ import {
   type Phone,
   type RunningApp,
   checkoutThroughCart,
+  holdExchangeCall,
   waterAndPlain,
 } from './harness';
 
@@ -223,10 +224,13 @@ describe('profile', () => {
     await onScreen(page, 'login', 'Регистрация');
   });
 
-  it("drops the previous number's delivery point when another number is confirmed", async () => {
+  it("drops the previous number's delivery point and bonus balance when another number is confirmed", async () => {
     const before = await client();
     const after = await client();
     const { page } = await signedInPhone(before.login, before.points[0].Код);
+    await expect.poll(() => page.locator('#bonuses').textContent(), WAIT).toBe(`Бонусов: ${WELCOME_BONUS}`);
+    // The new number's balance is held back: until it comes, no balance is shown or offered.
+    const balance = await holdExchangeCall(page, '_get_client_money', (r) => r.www_login === after.login);
     const pointsAsked: unknown[] = [];
     page.on('request', (req) => {
       if (!req.url().includes('/kvExchange/') || req.method() !== 'POST') return;
@@ -247,6 +251,13 @@ describe('profile', () => {
     await onScreen(page, 'basket', 'Корзина');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('address')), WAIT).toBe(after.points[0].Код);
     expect(pointsAsked).not.toContain(before.points[0].Код);
+    await balance.arrived;
+    expect(await page.locator('#bonuses').textContent()).toBe('');
+    expect(await page.locator('#basketBonuses').textContent()).toBe('0');
+    expect(await page.locator('#editBonuses').getAttribute('max')).toBe('0');
+    await balance.release();
+    await expect.poll(() => page.locator('#bonuses').textContent(), WAIT).toBe(`Бонусов: ${WELCOME_BONUS}`);
+    expect(await page.locator('#basketBonuses').textContent()).toBe(String(WELCOME_BONUS));
   });
 });
 
