@@ -6,7 +6,7 @@ import { transportMessage, type FailedRequest } from '../exchange/client';
 import { METHODS, type AnswerOf } from '../exchange/protocol';
 import { callbackName, sendJsonp } from '../platform/jsonp';
 import { loadAddresses } from './addressText';
-import { fillAddresses } from './deliveryPoints';
+import { forgetPoint, reloadPoints } from './deliveryPoints';
 import { createKladrCore, type KladrCore } from './kladrCore';
 import { createKladrFields, type KladrFields } from './kladrFields';
 import { addClientRecord, delClientRecord, formFromPoint, TEXT_FIELDS, type PointForm } from './pointForm';
@@ -106,7 +106,8 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   function answered(ret: AnswerOf<'_add_client' | '_del_clientSS'>, done: string): void {
     pending = false;
     if (exchange.verifyRet(ret)) {
-      fillAddresses(null);
+      if (done === DELETED) forgetPoint(addrCode);
+      reloadPoints();
       messageBox(done);
     }
     back();

@@ -261,6 +261,49 @@ describe('profile', () => {
   });
 });
 
+describe('a deleted current point', () => {
+  it.each([
+    { what: 'the checkout kept from before', checkout: true },
+    { what: 'no checkout in this run', checkout: false },
+  ])('is no longer current after the editor deleted it, with $what', async ({ checkout }) => {
+    const { login, points } = await client();
+    const [home, office] = points;
+    const phone = await signedInPhone(login, home.Код);
+    const { page } = phone;
+    if (checkout) {
+      await addGoods(page, plain, 1);
+      await page.locator('#cartIcon').click();
+      await onScreen(page, 'basket', 'Корзина');
+      await page.locator('#time option').first().waitFor({ state: 'attached' });
+    }
+    await openProfile(page);
+    await current(page).locator('#addresses1 .edit-point').first().click();
+    await onScreen(page, 'addAddress');
+    await expect.poll(() => current(page).locator('[name="name"]').inputValue(), WAIT).toBe(home.Наименование);
+    await current(page).locator('#btnDelAddress').click();
+    await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
+    expect(await dialogText(page)).toBe('Адрес успешно удален.');
+    await closeDialog(page);
+    await onScreen(page, 'profile');
+    // The kept checkout chose the point left, by its own rule; without it nothing is current.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('address')), WAIT).toBe(checkout ? office.Код : null);
+    await waitForQuiet(phone);
+
+    const asked: Array<[string, unknown]> = [];
+    page.on('request', (req) => {
+      if (!req.url().includes('/kvExchange/') || req.method() !== 'POST') return;
+      const body = JSON.parse(req.postData() ?? '{}') as { Method: string; Data: Array<{ code?: unknown }> };
+      if (['_get_goods_primary', '_get_client_money'].includes(body.Method)) asked.push([body.Method, body.Data[0].code]);
+    });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await waitForListing(page);
+    await waitForQuiet(phone);
+    expect(asked.map(([, code]) => String(code))).not.toContain(home.Код);
+    expect(asked).toContainEqual(['_get_goods_primary', checkout ? office.Код : 0]);
+    expect(asked.some(([m]) => m === '_get_client_money')).toBe(checkout);
+  });
+});
+
 // ---------------------------------------------------------------- history
 
 /** Puts goods into the basket, signs in through the cart and places the order with `bonus` spent. */
