@@ -12,6 +12,7 @@ import {
   addGoods,
   closeDialog,
   dialogText,
+  duplicateIds,
   exchange,
   goodsIdOf,
   OPEN_DIALOG,
@@ -205,7 +206,7 @@ describe('profile', () => {
 
   it.each([
     { what: "a point's edit button", control: '.edit-point >> nth=1', url: (p: Point[]) => `/addAddress/${p[1].Код}/` },
-    { what: '"Добавить адрес"', control: '#btnAddAddress', url: () => '/addAddress/-1/' },
+    { what: '"Добавить адрес"', control: '#btnNewPoint', url: () => '/addAddress/-1/' },
   ])('leads to the delivery point editor from $what', async ({ control, url }) => {
     const { login, points } = await client();
     const { page } = await signedInPhone(login, points[0].Код);
@@ -280,6 +281,7 @@ describe('a deleted current point', () => {
     await current(page).locator('#addresses1 .edit-point').first().click();
     await onScreen(page, 'addAddress');
     await expect.poll(() => current(page).locator('[name="name"]').inputValue(), WAIT).toBe(home.Наименование);
+    expect(await duplicateIds(page)).toEqual([]);
     await current(page).locator('#btnDelAddress').click();
     await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
     expect(await dialogText(page)).toBe('Адрес успешно удален.');

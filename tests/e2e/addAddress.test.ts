@@ -7,6 +7,7 @@ import {
   closeDialog,
   dialogText,
   dialogTitle,
+  duplicateIds,
   exchange,
   onScreen,
   openPhone,
@@ -17,6 +18,8 @@ import {
   type Phone,
   type RunningApp,
 } from './harness';
+import { CONFIRM_UNKNOWN } from '../../src/addresses/addAddressPage';
+import { NEED_ADDRESS } from '../../src/addresses/pointForm';
 
 interface Point {
   Код: string;
@@ -260,21 +263,65 @@ describe('a new point', () => {
         await expect.poll(() => busy(page, name), WAIT).toBe(false);
         expect(await hints(page).count()).toBe(0);
       }
-      await field(page, 'name').click();
+      await field(page, 'building').fill('7');
       await expect.poll(() => marked(page, 'city'), WAIT).toBe(true);
       await page.locator('.page-current #btnAddAddress').click();
+      expect(await dialogTitle(page)).toBe(CONFIRM_UNKNOWN);
+      await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
       expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
       await closeDialog(page);
-      expect((await points(e.login)).map((p) => p.Адрес)).toContain('Лен~Мос~~~');
+      expect((await points(e.login)).map((p) => p.Адрес)).toContain('Лен~Мос~~7~');
     } finally {
       app.server.setKladrFault('normal');
     }
   });
 });
 
+describe('what a save needs', () => {
+  it('refuses an address without a city and a street or building, and asks before saving one the service does not know', async () => {
+    const e = await openEditor();
+    const { page } = e;
+    const save = () => page.locator('.page-current #btnAddAddress').click();
+    await save();
+    expect(await dialogText(page)).toBe(NEED_ADDRESS);
+    await closeDialog(page);
+    await field(page, 'city').fill('Москва');
+    await field(page, 'flat').fill('5');
+    await save();
+    expect(await dialogText(page)).toBe(NEED_ADDRESS);
+    await closeDialog(page);
+    expect(methods(e)).not.toContain('_add_client');
+
+    await type(page, 'city', 'Qwerty');
+    await field(page, 'building').fill('7');
+    await expect.poll(() => busy(page, 'city'), WAIT).toBe(false);
+    expect(await marked(page, 'city')).toBe(true);
+    await save();
+    expect(await dialogTitle(page)).toBe(CONFIRM_UNKNOWN);
+    await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Нет' }).click();
+    await expect.poll(() => page.locator(OPEN_DIALOG).count(), WAIT).toBe(0);
+    await onScreen(page, 'addAddress');
+    expect(methods(e)).not.toContain('_add_client');
+
+    await save();
+    expect(await dialogTitle(page)).toBe(CONFIRM_UNKNOWN);
+    await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
+    expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
+    await closeDialog(page);
+    expect((await points(e.login)).map((p) => p.Адрес)).toContain('~Qwerty~~7~5');
+  });
+});
+
+/** An address the service knows, typed without asking for hints. */
+async function knownAddress(page: Page): Promise<void> {
+  await field(page, 'city').fill('Москва');
+  await field(page, 'building').fill('7');
+}
+
 describe('answers to a save', () => {
   it('shows a refusal and goes back without reloading the points', async () => {
     const e = await openEditor();
+    await knownAddress(e.page);
     app.server.setMethodFault({ method: '_add_client', mode: 'refuse' });
     await e.page.locator('.page-current #btnAddAddress').click();
     expect(await dialogText(e.page)).toBe('Тестовый отказ');
@@ -286,6 +333,7 @@ describe('answers to a save', () => {
   it('keeps the editor open after a transport failure, and takes the next press', async () => {
     const e = await openEditor();
     await field(e.page, 'name').fill('Гараж');
+    await knownAddress(e.page);
     app.server.setMethodFault({ method: '_add_client', mode: 'http500' });
     await e.page.locator('.page-current #btnAddAddress').click();
     expect(await dialogText(e.page)).toBe('Internal Server Error Demo');
@@ -300,6 +348,7 @@ describe('answers to a save', () => {
   it('sends one save for two quick presses', async () => {
     const e = await openEditor();
     await field(e.page, 'name').fill('Баня');
+    await knownAddress(e.page);
     await app.server.setFault(app.server.port, { delay: 400 });
     try {
       await e.page.locator('.page-current #btnAddAddress').click();
@@ -379,19 +428,23 @@ describe('from the profile', () => {
     await onScreen(page, 'profile', 'Профиль');
     await expect.poll(() => listed(page), WAIT).toHaveLength(2);
 
-    await page.locator('.page-current #btnAddAddress').click();
+    await page.locator('.page-current #btnNewPoint').click();
     await onScreen(page, 'addAddress', 'Адрес точки доставки');
+    // The profile stays in the document under the editor: no id may be on both.
+    expect(await page.locator('.page[data-name="profile"]').count()).toBe(1);
+    expect(await duplicateIds(page)).toEqual([]);
     // The profile hid the toolbar; the editor keeps it hidden.
     expect(await page.locator('#bottomToolbar').getAttribute('class')).toContain('toolbar-hidden');
     await field(page, 'name').fill('Склад');
     await type(page, 'city', 'одинц');
     await hints(page).first().click();
     expect(await field(page, 'district').inputValue()).toBe('Одинцовский');
+    await field(page, 'building').fill('1');
     await page.locator('.page-current #btnAddAddress').click();
     expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
     await closeDialog(page);
     await onScreen(page, 'profile');
-    await expect.poll(() => listed(page), WAIT).toContain('Склад, р-н Одинцовский, г.Одинцово');
+    await expect.poll(() => listed(page), WAIT).toContain('Склад, р-н Одинцовский, г.Одинцово, д.1');
 
     await page.locator('.page-current .edit-point').first().click();
     await onScreen(page, 'addAddress');
