@@ -277,6 +277,89 @@ describe('a new point', () => {
   });
 });
 
+describe('hints and checks', () => {
+  it('scrolls the hints under a dragging finger and picks one by a tap', async () => {
+    const { page } = await openEditor();
+    await type(page, 'city', 'Москва');
+    await field(page, 'name').click();
+    await expect.poll(() => busy(page, 'city'), WAIT).toBe(false);
+    await type(page, 'street', 'Ар');
+    await expect.poll(() => hints(page).count(), WAIT).toBe(9);
+    const list = page.locator('.page-current .kladr-hints:not([hidden])');
+    const box = (await hints(page).nth(1).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - i * 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
+    expect(await hints(page).count()).toBe(9);
+    expect(await field(page, 'street').inputValue()).toBe('Ар');
+
+    const last = hints(page).last();
+    const name = (await last.getAttribute('title'))!.split(',')[0].replace(/^\S+\. /, '');
+    const at = (await last.boundingBox())!;
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+    await expect.poll(() => field(page, 'street').inputValue(), WAIT).toBe(name);
+    expect(await hints(page).count()).toBe(0);
+    expect(await marked(page, 'street')).toBe(false);
+  });
+
+  it("drops a field's check that answers after a pick filled the field", async () => {
+    const { page } = await openEditor();
+    // The district's check on leaving is held until the city has been picked.
+    let held: import('playwright-core').Route | undefined;
+    await page.route('**/kladr/api.php?*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.searchParams.get('contentType') === 'district' && !url.searchParams.has('withParent')) held = route;
+      else void route.fallback();
+    });
+    await type(page, 'district', 'Ленинский');
+    await type(page, 'city', 'вид');
+    await expect.poll(() => held !== undefined, WAIT).toBe(true);
+    await hints(page).first().click();
+    expect(await field(page, 'district').inputValue()).toBe('Ленинский');
+    const callback = new URL(held!.request().url()).searchParams.get('callback');
+    await held!.fulfill({ contentType: 'text/javascript', body: `${callback}({"result":[]});` });
+    await page.waitForFunction(() => document.querySelectorAll('script[src*="contentType=district"]').length === 0);
+    expect(await marked(page, 'district')).toBe(false);
+    expect(await field(page, 'district').inputValue()).toBe('Ленинский');
+    // The district picked with the city is still the parent it was.
+    await type(page, 'street', 'ш');
+    expect(await hintTexts(page)).toEqual(['ул. Школьная, Видное г., Ленинский р-н., Московская обл.']);
+  });
+
+  it('keeps a connection for the newest lookup of a slow service, also after leaving the editor mid-lookup', async () => {
+    app.server.setKladrFault({ delay: 2000 });
+    try {
+      const { page } = await openEditor();
+      await type(page, 'district', 'Ленинск');
+      expect(await hintTexts(page)).toEqual(['р-н. Ленинский, Московская обл.']);
+
+      // Away while lookups are on their way, and back.
+      await field(page, 'district').click();
+      await field(page, 'district').fill('');
+      await pressKeys(page, 'Одинц');
+      await field(page, 'city').click();
+      await pressKeys(page, 'Зве');
+      await page.locator('#backIcon').click();
+      await onScreen(page, 'home');
+      await page.evaluate(() => {
+        (document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(u: string): void } } }).f7View.router.navigate(
+          '/addAddress/-1/',
+        );
+      });
+      await onScreen(page, 'addAddress', 'Адрес точки доставки');
+      await type(page, 'city', 'Видн');
+      expect(await hintTexts(page)).toEqual(['г. Видное, Ленинский р-н., Московская обл.']);
+    } finally {
+      app.server.setKladrFault('normal');
+    }
+  });
+});
+
 describe('what a save needs', () => {
   it('refuses an address without a city and a street or building, and asks before saving one the service does not know', async () => {
     const e = await openEditor();
