@@ -400,11 +400,11 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
       closeList(f);
       if (obj) pick(f, obj);
     };
-    // A mouse picks on press, before the field loses the focus to the list.
+    // A mouse or pen picks on press, before the field loses the focus to the list.
     list.addEventListener(
       'pointerdown',
       (e) => {
-        if (e.pointerType !== 'mouse') return;
+        if (e.pointerType === 'touch') return;
         e.preventDefault();
         pickEntry(e.target);
       },
