@@ -482,6 +482,14 @@ export async function dialogsUntil(page: Page, last: (text: string) => boolean, 
   throw new Error(`no matching dialog among: ${JSON.stringify(seen)}`);
 }
 
+/** Ids that more than one element of the document carries. */
+export const duplicateIds = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const seen = new Map<string, number>();
+    for (const el of document.querySelectorAll('[id]')) seen.set(el.id, (seen.get(el.id) ?? 0) + 1);
+    return [...seen].filter(([, n]) => n > 1).map(([id]) => id);
+  });
+
 /** Saves a picture of the page under test-results/. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(RESULTS, { recursive: true });
