@@ -19,12 +19,12 @@ beforeAll(async () => {
     env: { ...process.env, PORT: '0', DEMO_DB: t.dbFile, DEMO_SETTINGS: join(t.dir, 'settings.json') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const first = String((await lines.next()).value ?? '');
   const m = /^Demo running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(first);
   if (!m) throw new Error(`the second server did not start: ${first}`);
   // Its log is not read further; keep the pipe flowing.
-  child.stdout!.resume();
+  child.stdout.resume();
   other = { url: m[1], stop: () => void child.kill('SIGTERM') };
 }, 30_000);
 afterAll(async () => {

@@ -35,7 +35,7 @@ const FIRST_LISTING_RECORDER = `
 export interface ThrottledPage {
   context: BrowserContext;
   page: Page;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** A new phone context whose single page runs under `profile`. */

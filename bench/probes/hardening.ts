@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { startDemoServer } from '../../demo/server';
+import type { AnyRow } from '../../demo/testing';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const PORT = Number(process.argv[2] ?? 8109);
@@ -46,11 +47,11 @@ async function startChild(port: number): Promise<Child> {
     env: { ...process.env, PORT: String(port), DEMO_DB: dbFile, DEMO_CONTROL_SECRET: SECRET },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: proc.stdout! })[Symbol.asyncIterator]();
+  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   const first = String((await lines.next()).value ?? '');
   const m = /^Demo running at (http:\/\/127\.0\.0\.1:(\d+))\//.exec(first);
   if (!m) throw new Error(`demo server did not start: ${first}`);
-  proc.stdout!.resume();
+  proc.stdout.resume();
   const status = () => readFileSync(`/proc/${proc.pid}/status`, 'utf8');
   return {
     proc,
@@ -76,7 +77,7 @@ const post = (url: string, body: string, headers: Record<string, string> = {}) =
 function client(base: string) {
   const call = async (Method: string, record: object) => {
     const r = await post(`${base}/kvExchange/api/v1?id=varo`, JSON.stringify({ Method, Data: [{ ...record, www_ident: IDENT }] }));
-    return JSON.parse(r.text) as { Successful: boolean; Data?: Array<Record<string, any>>; Error?: string };
+    return JSON.parse(r.text) as { Successful: boolean; Data?: AnyRow[]; Error?: string };
   };
   const row = async (Method: string, record: object) => (await call(Method, record)).Data?.[0] ?? {};
   const sms = async (login: string) =>
@@ -133,7 +134,7 @@ async function probeHost(demo: Child) {
   const s = await raw(demo.port);
   const answer = new Promise<string>((done) => {
     let text = '';
-    s.on('data', (c) => (text += c));
+    s.on('data', (c: Buffer) => (text += c.toString()));
     s.on('close', () => done(text.split('\r\n')[0]));
   });
   s.write(`GET /settings.json HTTP/1.1\r\nHost: rebound.example:${demo.port}\r\nConnection: close\r\n\r\n`);

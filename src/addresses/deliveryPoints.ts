@@ -24,7 +24,7 @@ export function fillAddresses(list: PointList | null, callback?: () => void): vo
     // is waiting for and would bring back points deleted since.
     if (appData.addresses !== own) return;
     if (!exchange.verifyRet(ret)) return;
-    const rows = ret.Data!;
+    const rows = ret.Data;
     const { currentCode } = loadAddresses(appData, rows);
     if (list) {
       list.el.innerHTML = list.render({ Data: rows, currAddr: appData.currAddr });

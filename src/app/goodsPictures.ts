@@ -18,7 +18,7 @@ export function loadGoodsPicture(
   wanted: () => boolean = () => true,
 ): void {
   ex.getData(METHODS.goodImages, { group: grp, code: Number(code), type }, (ret) => {
-    const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
+    const rows = Array.isArray(ret?.Data) ? ret.Data : [];
     for (const row of rows) {
       const item = app.Data[goodsId(grp, code)];
       if (!item || typeof row?.Изображение !== 'string') continue;

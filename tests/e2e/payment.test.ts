@@ -190,7 +190,7 @@ describe('paying an order by card', () => {
   });
 
   it('captures a payment the service holds, then records it', async () => {
-    await app.server.setPaymentHold(true);
+    app.server.setPaymentHold(true);
     const { phone, order } = await orderByCard();
     const { page } = phone;
     await onPaymentPage(page);

@@ -63,7 +63,9 @@ describe('catalogue', () => {
     const { page } = phone;
     await waitForListing(page);
 
-    const startup = await page.evaluate(() => (window as any).__startup as { splashShownAtLoad: boolean; events: string[] });
+    const startup = await page.evaluate(
+      () => (window as unknown as { __startup: { splashShownAtLoad: boolean; events: string[] } }).__startup,
+    );
     expect(startup.splashShownAtLoad).toBe(true);
     // The firm's splash picture is set while the splash is still up.
     const beforeGone = startup.events.slice(
