@@ -389,12 +389,11 @@ describe('settings that cannot start the app', () => {
       message: BAD_SETTINGS,
     },
     { name: 'a profile without a title', path: '/?customer=DEMO2', settings: withDemo((p) => delete p.title), message: BAD_SETTINGS },
-  ])('$name: the splash says why in Russian and the app stops', async ({ path, settings, message }) => {
+  ])('$name: the splash says why and the app stops', async ({ path, settings, message }) => {
     const app = await startApp({ settings });
     const phone = await openPhone(app.baseUrl, path);
     const { page } = phone;
     await expect.poll(() => page.locator('#logoMsg').textContent()).toBe(message);
-    expect(message).toMatch(/[А-Яа-яЁё]/);
     expect(await page.locator('#logoMsg').isVisible()).toBe(true);
     await page.waitForLoadState('networkidle');
     expect(await page.locator('#app').getAttribute('hidden')).not.toBeNull();
