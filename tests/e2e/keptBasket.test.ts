@@ -19,12 +19,9 @@ import {
   type RunningApp,
   checkoutThroughCart,
   waterAndPlain,
+  WAIT,
+  type Goods,
 } from './harness';
-
-interface Goods extends GoodsRowLike {
-  тКод: string;
-  ТараЦена: number;
-}
 
 let app: RunningApp;
 let water: Goods;
@@ -39,7 +36,6 @@ afterEach(async () => {
   await app.server.setFault(app.server.port, 'normal');
 });
 
-const WAIT = { timeout: 10_000, interval: 50 };
 let lastLogin = 9160004100;
 
 const badge = (page: Page) => page.locator('#basketCount').textContent();

@@ -21,10 +21,10 @@ import {
   type Phone,
   type RunningApp,
   checkoutThroughCart,
+  WAIT,
 } from './harness';
 
 const SHOP_KEY = String(baseSettings().profiles.DEMO.key);
-const WAIT = { timeout: 10_000, interval: 50 };
 
 let app: RunningApp;
 let db: Database.Database;

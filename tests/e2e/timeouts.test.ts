@@ -23,9 +23,9 @@ import {
   type Phone,
   type RunningApp,
   waterAndPlain,
+  WAIT,
 } from './harness';
 
-const WAIT = { timeout: 10_000, interval: 50 };
 const NO_ANSWER = INTERNET_FAULT + '0';
 
 /** The page's clock stands in for the wall clock: timers run, and the test can jump ahead. */
