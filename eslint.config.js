@@ -12,7 +12,8 @@ const SUBSYSTEMS = ['catalogue', 'ordering', 'account', 'addresses', 'payment'].
 const TOP = ['./src/main.ts', './src/boot.ts'];
 
 /** Bottom to top: a layer imports from those before it, never from those after. */
-const LAYERS = [['./src/platform'], ['./src/exchange'], ['./src/app'], SUBSYSTEMS, ['./src/shell'], TOP];
+// The styles import nothing of the app, so any layer may load them.
+const LAYERS = [['./src/platform', './src/styles'], ['./src/exchange'], ['./src/app'], SUBSYSTEMS, ['./src/shell'], TOP];
 
 /** Where the app meets Framework7's loosely typed surface. */
 const FRAMEWORK_GLUE = ['src/shell/routes.ts', 'src/ordering/basketPage.ts', 'build/colors.ts'];
@@ -63,6 +64,16 @@ export default tseslint.config(
               target: './src',
               from: ['./demo', './bench', './tests', './scripts', './build'],
               message: 'the app never imports the tools around it',
+            },
+            {
+              target: './bench',
+              from: './tests',
+              message: 'what the bench and the browser tests share lives in scripts/',
+            },
+            {
+              target: './tests',
+              from: './bench',
+              message: 'what the bench and the browser tests share lives in scripts/',
             },
             {
               target: './demo',

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROME_PATH, launchChromium, PHONE } from '../../tests/chromium';
+import { CHROME_PATH, launchChromium, PHONE } from '../../scripts/chromium';
 
 export { CHROME_PATH, PHONE };
 

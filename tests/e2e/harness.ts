@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE } from '../chromium';
+import { launchChromium, PHONE } from '../../scripts/chromium';
 import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
 import { startDemoServer, type FaultMode } from '../../demo/server';
 import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';

@@ -46,6 +46,12 @@ describe('lint', () => {
     ['src/shell/x.ts', "import { createMainScreen } from '../catalogue/mainScreen';", true],
     ['src/main.ts', "import { createFrame } from './shell/frame';", true],
     ['bench/x.ts', "import { createBasket } from '../src/ordering/basket';", true],
+    ['bench/x.ts', "import { startApp } from '../tests/e2e/harness';", false],
+    ['tests/e2e/x.ts', "import { launch } from '../../bench/lib/browser';", false],
+    ['tests/e2e/x.ts', "import { PHONE } from '../../scripts/chromium';", true],
+    ['src/app/x.ts', "import { forms } from '../styles/forms';", true],
+    ['src/platform/x.ts', "import { forms } from '../styles/forms';", true],
+    ['src/styles/x.ts', "import { rt } from '../app/runtime';", false],
   ])('%s: %s is allowed: %s', async (at, source, allowed) => {
     const results = await untyped.lintText(`${source}\nexport const used = [${source.match(/\{ (\w+) \}/)![1]}];\n`, {
       filePath: resolve(root, at),
