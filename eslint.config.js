@@ -11,8 +11,10 @@ const root = import.meta.dirname;
 const SUBSYSTEMS = ['catalogue', 'ordering', 'account', 'addresses', 'payment'].map((d) => `./src/${d}`);
 const TOP = ['./src/main.ts', './src/boot.ts'];
 
-/** Bottom to top: a layer imports from those before it, never from those after. */
-// The styles import nothing of the app, so any layer may load them.
+/**
+ * Bottom to top: a layer imports from those before it, never from those after.
+ * The styles import nothing of the app, so they sit at the bottom.
+ */
 const LAYERS = [['./src/platform', './src/styles'], ['./src/exchange'], ['./src/app'], SUBSYSTEMS, ['./src/shell'], TOP];
 
 /** Where the app meets Framework7's loosely typed surface. */
@@ -22,7 +24,7 @@ const layerZones = LAYERS.slice(0, -1).flatMap((layer, i) =>
   layer.map((target) => ({
     target,
     from: LAYERS.slice(i + 1).flat(),
-    message: 'imports flow platform ← exchange ← app ← subsystems ← shell ← main/boot',
+    message: 'imports flow platform/styles ← exchange ← app ← subsystems ← shell ← main/boot',
   })),
 );
 
