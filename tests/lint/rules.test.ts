@@ -14,7 +14,8 @@ const untyped = new ESLint({ cwd: root, ignore: false, overrideConfig: tseslint.
 const rulesOf = (results: ESLint.LintResult[]) => results.flatMap((r) => r.messages.map((m) => m.ruleId ?? m.message));
 
 describe('lint', () => {
-  it('finds the planted promise, narrowing and switch faults', async () => {
+  // Type information means building a TypeScript program first: seconds on a busy machine.
+  it('finds the planted promise, narrowing and switch faults', { timeout: 60_000 }, async () => {
     const [result] = await eslint.lintFiles(['tests/lint/fixtures/typed/faults.ts']);
     expect(result.messages.map((m) => [m.line, m.ruleId])).toEqual([
       [7, '@typescript-eslint/no-floating-promises'],
