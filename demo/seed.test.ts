@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoDb, type Db } from './db';
 import { CONTAINERS, isPopular, SPECIAL } from './seed';
+import type { AnyRow } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-seed-'));
 let a: Db;
@@ -21,11 +22,10 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const all = (db: Db, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Record<string, any>[];
+const all = (db: Db, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as AnyRow[];
 
 function dump(db: Db) {
-  const hash = (rows: Record<string, any>[]) =>
-    rows.map(({ jpeg, ...rest }) => ({ ...rest, jpeg: createHash('sha256').update(jpeg).digest('hex') }));
+  const hash = (rows: AnyRow[]) => rows.map(({ jpeg, ...rest }) => ({ ...rest, jpeg: createHash('sha256').update(jpeg).digest('hex') }));
   return {
     groups: all(db, 'SELECT * FROM groups ORDER BY code'),
     goods: all(db, 'SELECT * FROM goods ORDER BY code'),

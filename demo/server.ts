@@ -173,7 +173,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const l = find(port);
       return (l && modes.get(l)) ?? 'normal';
     },
-    setFault(port: number, mode: FaultMode): Promise<void> {
+    setFault: (port: number, mode: FaultMode): Promise<void> => {
       if (!isFaultMode(mode)) return Promise.reject(new Error('Unknown fault mode'));
       const run = async () => {
         const l = find(port);

@@ -12,7 +12,7 @@ import type { DemoOptions } from './types';
 export const ROOT = resolve(import.meta.dirname, '../..');
 
 /** Builds the current sources into a temporary folder, with the chunk manifest. */
-export async function buildApp(): Promise<{ distDir: string; cleanup(): Promise<void> }> {
+export async function buildApp(): Promise<{ distDir: string; cleanup: () => Promise<void> }> {
   const distDir = await mkdtemp(join(tmpdir(), 'water-bench-dist-'));
   await build({
     root: ROOT,

@@ -26,12 +26,14 @@ export interface BenchContext {
   startDemo(opts?: DemoOptions): Promise<DemoServer>;
   /** Start-up measurement repetitions. */
   runs: number;
-  progress(line: string): void;
+  progress: (line: string) => void;
 }
 
 /** A report section. New benches add a file under bench/sections/ and list it in sections/index.ts. */
 export interface BenchSection {
   id: string;
   title: string;
+  /** A missed target fails the bench, as a thrown error does. */
+  strict?: boolean;
   run(ctx: BenchContext): Promise<Measurement[]>;
 }

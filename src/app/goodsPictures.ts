@@ -19,7 +19,7 @@ export function loadGoodsPicture(
   wanted: () => boolean = () => true,
 ): void {
   ex.getData(METHODS.goodImages, pictureRequest(grp, code, type), (ret) => {
-    const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
+    const rows = Array.isArray(ret?.Data) ? ret.Data : [];
     for (const row of rows) {
       const item = app.Data[goodsId(grp, code)];
       if (!item || typeof row?.Изображение !== 'string') continue;

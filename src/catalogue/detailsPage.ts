@@ -64,7 +64,7 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
     life.live((ret) => {
       loaded();
       if (!exchange.verifyRet(ret)) return;
-      const row = ret!.Data![0];
+      const row = ret.Data[0];
       const id = goodsId(grp, code);
       const item = has(appData.Data, id) ? appData.Data[id] : undefined;
       setText(root, 'detailsName', item?.Наименование);

@@ -84,7 +84,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
 
   function FillAss(ret: ExchangeResponse<GoodsRow> | null | undefined): void {
     view.setTitle(app.currFind !== '' ? `${SEARCH_TITLE}"${app.currFind}"` : app.assTitle);
-    const rows = Array.isArray(ret?.Data) ? (ret!.Data as GoodsRow[]) : [];
+    const rows = Array.isArray(ret?.Data) ? ret.Data : [];
     const items = rows.map((r) => updateAppData(app, r));
     paging = false;
     if (!firstDrawn && items.length === 0 && app.currFind !== '') view.showNote(NOTHING_FOUND);

@@ -172,7 +172,7 @@ export function createMainScreen(): MainScreen {
             if (lost) toggle?.focus();
           },
         },
-      } as any);
+      });
     },
   };
 }

@@ -1,7 +1,7 @@
 import 'framework7/components/radio/css';
 import SmartSelect from 'framework7/components/smart-select';
 import { html as pageHtml, templates } from '../pages/basket.html?page';
-import { isSet, signedIn as isSignedIn, type BasketEntry, type TareEntry } from '../app/appData';
+import { isSet, signedIn as isSignedIn, type BasketEntry } from '../app/appData';
 import { escapeHtml } from '../app/escape';
 import { useComponent } from '../app/lateComponents';
 import { countStepper, stepperOf } from '../app/countStepper';
@@ -64,9 +64,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     destroySteppers(tareList);
     find('wantToReturnTare')?.classList.toggle('hidden', codes.length === 0);
     if (tareList) {
-      tareList.innerHTML = codes.length
-        ? templates['tare-template']({ Data: codes.map((code) => ({ ...(appData.tare[code] as TareEntry), code })) })
-        : '';
+      tareList.innerHTML = codes.length ? templates['tare-template']({ Data: codes.map((code) => ({ ...appData.tare[code], code })) }) : '';
     }
     for (const code of codes) {
       const el = find('tare-stepper' + code);
@@ -92,7 +90,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         if (!exchange.verifyRet(ret)) return;
         currPayType = valueOf('payType');
         const el = select('payType');
-        if (el) el.innerHTML = templates['paytype-template']({ Data: markChosen(ret.Data!, (r) => r.Код, currPayType) });
+        if (el) el.innerHTML = templates['paytype-template']({ Data: markChosen(ret.Data, (r) => r.Код, currPayType) });
       }),
     );
   }
@@ -113,7 +111,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         }
         currDateVal = valueOf('date');
         const el = select('date');
-        if (el) el.innerHTML = templates['date-template']({ Data: markChosen(ret.Data!, (r) => r.Дата, currDateVal) });
+        if (el) el.innerHTML = templates['date-template']({ Data: markChosen(ret.Data, (r) => r.Дата, currDateVal) });
         asked.filled();
         fillRoutes();
       }),
@@ -137,7 +135,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         }
         currVal = valueOf('time');
         const el = select('time');
-        if (el) el.innerHTML = templates['time-template']({ Data: markChosen(ret.Data!, (r) => r.Код, currVal) });
+        if (el) el.innerHTML = templates['time-template']({ Data: markChosen(ret.Data, (r) => r.Код, currVal) });
         asked.filled();
       }),
     );
@@ -177,7 +175,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
           if (!asked.fits() || String(appData.currAddr) !== String(addr)) return;
           if (!exchange.verifyRet(ret)) return;
           // The new price belongs to the basket, shown or not.
-          const item = updateAppData(appData, ret.Data![0]);
+          const item = updateAppData(appData, ret.Data[0]);
           const cost = life.alive ? find('cost' + id) : null;
           if (cost) cost.textContent = String((appData.Data[id] ?? item).ЦенаУпак);
           // A price asked for a point the customer has since left is not that point's.

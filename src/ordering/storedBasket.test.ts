@@ -5,6 +5,13 @@ import { goods } from './goods.fixture';
 import { createBasket, type BasketView } from './basket';
 import { basketText, readBasket } from './storedBasket';
 
+/** A kept basket as the tests damage it. */
+interface Kept {
+  v: unknown;
+  lines: Array<{ count: unknown; row: Record<string, unknown> }>;
+  tare: Array<{ code: unknown; count: unknown }>;
+}
+
 // Integer-like goods codes as well, which the basket lists first.
 const CATALOGUE = [
   goods('W1', 250, 150, 'X'),
@@ -104,8 +111,8 @@ describe('the basket kept across a restart', () => {
       ['tare', 'X', 1],
     ]),
   )!;
-  const edit = (f: (v: any) => void) => {
-    const v = JSON.parse(good);
+  const edit = (f: (v: Kept) => void) => {
+    const v = JSON.parse(good) as Kept;
     f(v);
     return JSON.stringify(v);
   };

@@ -1,5 +1,4 @@
 import Framework7 from 'framework7/lite';
-import type { Router } from 'framework7/types';
 import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings, Theme } from '../app/settings';
@@ -84,7 +83,7 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     const router = getRouter();
     // The first entry is the main route with the start query: going back to
     // that very address trims the history down to it.
-    if (router.history.length > 1) router.back(router.history[0], { force: true } as Router.RouteOptions);
+    if (router.history.length > 1) router.back(router.history[0], { force: true });
     startOnce().listing.getPrimeAssFromPage(POPULAR);
   };
   // The app-wide before-in hook.
@@ -110,7 +109,7 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     // deviceready would leave the frame half made when the screens are created.
     initOnDeviceReady: false,
     on: { pageBeforeIn },
-  } as any);
+  });
   // The framework takes the bridge's global for a native shell; in a browser
   // that would apply the native shell's styles.
   if (!isNativeShell()) document.documentElement.classList.remove('device-capacitor');
@@ -134,8 +133,8 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     main: true,
     browserHistory: false,
     iosSwipeBack: false,
-  } as any);
+  });
   // Taps on the toolbar, links and buttons while a page slides take effect when it has stopped.
-  queueMovesWhileBusy(view.router as any, (fn) => requestAnimationFrame(fn));
+  queueMovesWhileBusy(view.router, (fn) => requestAnimationFrame(fn));
   onHardwareBack(onBackKeyDown);
 }

@@ -21,7 +21,6 @@ import {
   startApp,
   waitForListing,
   waitForQuiet,
-  type GoodsRowLike,
   type Phone,
   type RunningApp,
   checkoutThroughCart,
@@ -29,16 +28,13 @@ import {
   waterAndPlain,
   storeEntries,
   storedEntry,
+  WAIT,
+  type Goods,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
 const OFFICE_TEXT = 'Москва, Пресненская наб. 12';
-const WAIT = { timeout: 10_000, interval: 50 };
 
-interface Goods extends GoodsRowLike {
-  тКод: string;
-  ТараЦена: number;
-}
 interface Point {
   Код: string;
   Наименование: string;
@@ -219,12 +215,15 @@ describe('profile', () => {
     expect(await currentUrl(page)).toBe(url(points));
   });
 
-  it('opens the sign-in screen from the pencil', async () => {
+  it('opens the sign-in screen for another number from the pencil, the customer still signed in with the first', async () => {
     const { login, points } = await client();
     const { page } = await signedInPhone(login, points[0].Код);
     await openProfile(page);
     await current(page).locator('#btnChangePhone').click();
     await onScreen(page, 'login', 'Регистрация');
+    expect(await currentUrl(page)).toBe('/login/');
+    expect(await current(page).locator('#phone123').inputValue()).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('registered'))).toBe(login);
   });
 
   it("drops the previous number's delivery point and bonus balance when another number is confirmed", async () => {

@@ -51,12 +51,12 @@ describe('adverts carousel', () => {
   it("lists an advert's goods under its name when its slide is tapped", async () => {
     const page = await mainScreen();
     const slide = await page.locator('#adsSwiper .swiper-slide-active .ads-link').elementHandle();
-    const code = Number(await slide!.getAttribute('data-code'));
+    const code = Number(await slide.getAttribute('data-code'));
     const advert = adverts.find((a) => a.Код === code)!;
     const goods = (await exchange<GoodsRowLike>(app.baseUrl, '_get_goods_advertising ', { advert: code })).Data ?? [];
     expect(goods.length).toBeGreaterThan(0);
 
-    await slide!.tap();
+    await slide.tap();
     await page.waitForFunction((t) => document.getElementById('assTitle')?.textContent === t, advert.Наименование);
     await page.waitForFunction((n) => document.querySelectorAll('#assList .goods-card').length === n, goods.length);
     expect((await readCards(page)).map((c) => c.id)).toEqual(goods.map(goodsId));

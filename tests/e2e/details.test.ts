@@ -13,6 +13,7 @@ import {
   type GoodsRowLike,
   type Phone,
   type RunningApp,
+  WAIT,
 } from './harness';
 
 interface Described {
@@ -28,8 +29,6 @@ beforeAll(async () => {
   app = await startApp();
   popular = await allPages(app.baseUrl, '_get_goods_primary');
 });
-
-const WAIT = { timeout: 10_000, interval: 50 };
 
 function popularGoods(code: number): GoodsRowLike {
   const row = popular.find((r) => r.Код === code);

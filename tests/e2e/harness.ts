@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE } from '../chromium';
+import { launchChromium, PHONE } from '../../scripts/chromium';
 import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
 import { startDemoServer, type FaultMode } from '../../demo/server';
 import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';
@@ -157,6 +157,16 @@ export interface GoodsRowLike {
   КолВупак: number;
   Цена: number;
 }
+
+/** A goods row with its container fields. */
+export interface Goods extends GoodsRowLike {
+  тКод: string;
+  Тара: string;
+  ТараЦена: number;
+}
+
+/** How long a browser test polls for what it waits to see. */
+export const WAIT = { timeout: 10_000, interval: 50 };
 
 /** Every page of a goods listing, fetched the way the app pages through it. */
 export async function allPages(
@@ -354,14 +364,14 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
       open.onupgradeneeded = () => open.result.createObjectStore(store);
       const conn = await new Promise<IDBDatabase>((ok, fail) => {
         open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
+        open.onerror = () => fail(open.error ?? new Error('open failed'));
       });
       try {
         const s = conn.transaction(store, 'readonly').objectStore(store);
         const ask = <T>(r: IDBRequest<T>) =>
           new Promise<T>((ok, fail) => {
             r.onsuccess = () => ok(r.result);
-            r.onerror = () => fail(r.error);
+            r.onerror = () => fail(r.error ?? new Error('read failed'));
           });
         const [keys, values] = await Promise.all([ask(s.getAllKeys()), ask(s.getAll())]);
         const out: Record<string, string> = {};
@@ -386,7 +396,7 @@ export function storeEntries(page: Page, entries: Record<string, string | null>)
       open.onupgradeneeded = () => open.result.createObjectStore(store);
       const conn = await new Promise<IDBDatabase>((ok, fail) => {
         open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
+        open.onerror = () => fail(open.error ?? new Error('open failed'));
       });
       try {
         const tx = conn.transaction(store, 'readwrite', { durability: 'strict' });
@@ -397,7 +407,7 @@ export function storeEntries(page: Page, entries: Record<string, string | null>)
         }
         await new Promise<void>((ok, fail) => {
           tx.oncomplete = () => ok();
-          tx.onabort = () => fail(tx.error);
+          tx.onabort = () => fail(tx.error ?? new Error('write aborted'));
         });
       } finally {
         conn.close();
@@ -503,12 +513,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** The goods key the app uses for cards and basket lines. */
 export const goodsIdOf = (g: GoodsRowLike): string => g.Группа + String(g.Код);
 
-const STEP_WAIT = { timeout: 10_000, interval: 50 };
+/**
+ * Waits until nothing on the page is moving: no page, panel or dialog in
+ * transition, and every finite animation or transition now running ended
+ * (a spinning preloader aside).
+ */
+export async function motionEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.router-transition, .page-transitioning, .panel-transitioning, .modal-out'));
+  await page.evaluate(async () => {
+    // A transition starts on the frame after its class is set.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
 
 /** Waits for the screen `name` to be the current one and, when given, for its title in the navigation bar. */
 export async function onScreen(page: Page, name: string, title?: string): Promise<void> {
   await page.waitForSelector(`.page[data-name="${name}"].page-current`);
-  if (title !== undefined) await expect.poll(() => page.locator('#glTitle').textContent(), STEP_WAIT).toBe(title);
+  if (title !== undefined) await expect.poll(() => page.locator('#glTitle').textContent(), WAIT).toBe(title);
 }
 
 /** Puts `count` of the goods into the basket from its card. */
@@ -516,7 +539,7 @@ export async function addGoods(page: Page, goods: GoodsRowLike, count = 1): Prom
   const id = goodsIdOf(goods);
   await page.locator(`[id="addBasketBtn${id}"]`).click();
   for (let i = 1; i < count; i++) await page.locator(`[id="stepper${id}"] .stepper-button-plus`).click();
-  await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), STEP_WAIT).toBe(String(count));
+  await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), WAIT).toBe(String(count));
 }
 
 /** Signs a new phone in through the cart button: the checkout is open with its lists loaded. */
@@ -526,7 +549,7 @@ export async function checkoutThroughCart(phone: Phone, server: DemoServer, logi
   await onScreen(page, 'login', 'Регистрация');
   await page.locator('#phone123').fill(login);
   await page.locator('#btnGetCode').click();
-  await expect.poll(() => page.locator('#lblSmsSent').textContent(), STEP_WAIT).not.toBe('');
+  await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
   await page.locator('#sms').fill(server.lastSmsCode(login)!);
   await page.locator('#btnSetCode').click();
   expect(await dialogText(page)).toBe('Номер подтверждён');

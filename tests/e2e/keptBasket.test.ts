@@ -20,12 +20,9 @@ import {
   checkoutThroughCart,
   waterAndPlain,
   storedEntry,
+  WAIT,
+  type Goods,
 } from './harness';
-
-interface Goods extends GoodsRowLike {
-  тКод: string;
-  ТараЦена: number;
-}
 
 let app: RunningApp;
 let water: Goods;
@@ -40,7 +37,6 @@ afterEach(async () => {
   await app.server.setFault(app.server.port, 'normal');
 });
 
-const WAIT = { timeout: 10_000, interval: 50 };
 let lastLogin = 9160004100;
 
 const badge = (page: Page) => page.locator('#basketCount').textContent();

@@ -14,6 +14,7 @@ import {
   addGoods,
   type GoodsRowLike,
   type RunningApp,
+  WAIT,
 } from './harness';
 
 let app: RunningApp;
@@ -24,8 +25,6 @@ beforeAll(async () => {
   goods = (await exchange<GoodsRowLike>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data![0];
 });
 afterAll(() => app.close());
-
-const WAIT = { timeout: 10_000, interval: 50 };
 
 async function nativePhone(preferences?: Map<string, string>) {
   let native!: FakeNative;

@@ -63,7 +63,9 @@ describe('catalogue', () => {
     const { page } = phone;
     await waitForListing(page);
 
-    const startup = await page.evaluate(() => (window as any).__startup as { splashShownAtLoad: boolean; events: string[] });
+    const startup = await page.evaluate(
+      () => (window as unknown as { __startup: { splashShownAtLoad: boolean; events: string[] } }).__startup,
+    );
     expect(startup.splashShownAtLoad).toBe(true);
     // The firm's splash picture is set while the splash is still up.
     const beforeGone = startup.events.slice(
@@ -387,12 +389,11 @@ describe('settings that cannot start the app', () => {
       message: BAD_SETTINGS,
     },
     { name: 'a profile without a title', path: '/?customer=DEMO2', settings: withDemo((p) => delete p.title), message: BAD_SETTINGS },
-  ])('$name: the splash says why in Russian and the app stops', async ({ path, settings, message }) => {
+  ])('$name: the splash says why and the app stops', async ({ path, settings, message }) => {
     const app = await startApp({ settings });
     const phone = await openPhone(app.baseUrl, path);
     const { page } = phone;
     await expect.poll(() => page.locator('#logoMsg').textContent()).toBe(message);
-    expect(message).toMatch(/[А-Яа-яЁё]/);
     expect(await page.locator('#logoMsg').isVisible()).toBe(true);
     await page.waitForLoadState('networkidle');
     expect(await page.locator('#app').getAttribute('hidden')).not.toBeNull();

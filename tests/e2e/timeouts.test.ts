@@ -23,10 +23,10 @@ import {
   type RunningApp,
   waterAndPlain,
   storedEntry,
+  WAIT,
 } from './harness';
 import { openSqlite, type Db } from '../../demo/sqlite';
 
-const WAIT = { timeout: 10_000, interval: 50 };
 const NO_ANSWER = INTERNET_FAULT + '0';
 
 /** The page's clock stands in for the wall clock: timers run, and the test can jump ahead. */
