@@ -1,7 +1,7 @@
 import Tabs from 'framework7/components/tabs';
 import type { Stepper } from 'framework7/types';
 import { html, templates } from '../pages/details.html?page';
-import { has } from '../app/appData';
+import { has, MAX_LINE_COUNT } from '../app/appData';
 import { countStepper } from '../app/countStepper';
 import { useComponent } from '../app/lateComponents';
 import { messageBox, rt } from '../app/runtime';
@@ -47,7 +47,7 @@ function createStepper(screen: Shown, id: string): void {
   if (!el || !has(appData.Data, id)) return;
   const count = has(appData.basket, id) ? appData.basket[id].count : 0;
   screen.stepper?.destroy();
-  screen.stepper = countStepper(el, count, 100, (value) => changeBasket(id, String(value)));
+  screen.stepper = countStepper(el, count, MAX_LINE_COUNT, (value) => changeBasket(id, String(value)));
   el.classList.remove('disabled');
   el.removeAttribute('aria-disabled');
 }

@@ -1,5 +1,5 @@
 import { templates } from 'virtual:index-templates';
-import type { GoodsItem } from '../app/appData';
+import { MAX_LINE_COUNT, type GoodsItem } from '../app/appData';
 import { countStepper, stepperOf } from '../app/countStepper';
 import { byId, exitApp, messageBox, preloader, rt, showFrame } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
@@ -50,7 +50,7 @@ function appendCards(rows: GoodsItem[]): void {
     const el = byId('stepper' + row.id);
     if (!el) continue;
     const id = row.id;
-    countStepper(el, row.count, 100, (value) => changeBasket(id, value));
+    countStepper(el, row.count, MAX_LINE_COUNT, (value) => changeBasket(id, value));
     setCardControls(id, row.count);
     // A card drawn again gives its basket line the row just listed, so the
     // line shows what the card shows (its picture, once it arrives, included).

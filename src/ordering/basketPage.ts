@@ -1,7 +1,7 @@
 import 'framework7/components/radio/css';
 import SmartSelect from 'framework7/components/smart-select';
 import { html as pageHtml, templates } from '../pages/basket.html?page';
-import { isSet, signedIn as isSignedIn, type BasketEntry } from '../app/appData';
+import { has, isSet, MAX_LINE_COUNT, signedIn as isSignedIn, type BasketEntry } from '../app/appData';
 import { escapeHtml } from '../app/escape';
 import { useComponent } from '../app/lateComponents';
 import { countStepper, stepperOf } from '../app/countStepper';
@@ -12,7 +12,7 @@ import { METHODS } from '../exchange/protocol';
 import { transportMessage } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
-import { calcSum, changeBasket, changeTare, markPriced, unpricedLines } from './basketOperations';
+import { calcSum, changeBasket, changeTare, goneText, isUnlisted, markPriced, unpricedLines } from './basketOperations';
 import { createCheckoutAnswers } from './checkoutAnswers';
 import { markChosen } from './choices';
 import { createOrderSubmission } from './submitOrder';
@@ -57,7 +57,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     for (const b of lines) {
       const id = b.data.id;
       const el = find('bask-stepper' + id);
-      if (el) countStepper(el, b.count, 100, (v) => changeBasket(id, String(v)));
+      if (el) countStepper(el, b.count, MAX_LINE_COUNT, (v) => changeBasket(id, String(v)));
     }
     const codes = Object.keys(appData.tare);
     const tareList = find('assTare');
@@ -155,10 +155,14 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     if (!signedIn() || !isSet(addr)) return;
     const unpriced = new Set(unpricedLines());
     let reported = false;
+    // Lines whose goods the server no longer lists: told once all answers are in.
+    const gone: string[] = [];
+    let waiting = 0;
     for (const id of ids) {
       const row = appData.Data[id];
       if (!row) continue;
       const restored = unpriced.has(id);
+      waiting++;
       const done = () => {
         if (!restored) return;
         pricing.delete(id);
@@ -172,7 +176,18 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         (ret) => {
           done();
           // A price for a point no longer chosen would price the basket for the wrong point.
-          if (!asked.fits() || String(appData.currAddr) !== String(addr)) return;
+          const samePoint = String(appData.currAddr) === String(addr);
+          if (samePoint && isUnlisted(ret)) {
+            // Goods the server does not list for the current point can never
+            // be priced nor ordered: the line leaves the basket.
+            if (has(appData.basket, id)) gone.push(appData.basket[id].data.Наименование);
+            markPriced(id);
+            changeBasket(id, '0');
+            if (life.alive) drawRows();
+          }
+          if (--waiting === 0 && gone.length > 0) messageBox(goneText(gone));
+          if (isUnlisted(ret)) return;
+          if (!asked.fits() || !samePoint) return;
           if (!exchange.verifyRet(ret)) return;
           // The new price belongs to the basket, shown or not.
           const item = updateAppData(appData, ret.Data[0]);
@@ -184,6 +199,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         },
         (req) => {
           done();
+          if (--waiting === 0 && gone.length > 0) messageBox(goneText(gone));
           if (!reported) messageBox(transportMessage(req));
           reported = true;
         },

@@ -7,7 +7,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE } from '../../scripts/chromium';
+import { spawn } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { CHROME_PATH, launchChromium, PHONE } from '../../scripts/chromium';
 import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
 import { startDemoServer, type FaultMode } from '../../demo/server';
 import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';
@@ -266,6 +268,14 @@ export async function openPhone(
   const context = own ?? (await (await (browser ??= launchChromium())).newContext({ ...PHONE }));
   await opts.beforeOpen?.(context);
   const page = await context.newPage();
+  const phone = await watchedPhone(page, context, own ? () => page.close() : () => context.close());
+  await opts.beforeLoad?.(page);
+  await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
+  return phone;
+}
+
+/** The phone around a page: what it requests, logs and shows is recorded, and it is closed with the test. */
+export async function watchedPhone(page: Page, context: BrowserContext, closeContext: () => Promise<void>): Promise<Phone> {
   // Every wait in these tests is for something the app does within a second or two.
   page.setDefaultTimeout(15_000);
   const phone: Phone = {
@@ -280,8 +290,7 @@ export async function openPhone(
     pending: new Set(),
     async close() {
       if (!openPhones.delete(phone)) return;
-      if (own) await page.close().catch(() => {});
-      else await context.close();
+      await closeContext().catch(() => undefined);
     },
   };
   openPhones.add(phone);
@@ -329,8 +338,6 @@ export async function openPhone(
   } catch {
     /* opened outside a test: closed with the file */
   }
-  await opts.beforeLoad?.(page);
-  await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
   return phone;
 }
 
@@ -349,6 +356,81 @@ afterAll(async () => {
   browser = undefined;
   if (b) await (await b).close();
 });
+
+// ---------------------------------------------------------------- a browser that can be killed
+
+export interface ProfileBrowser {
+  /** A phone-sized page of this browser at `path` of the app, recorded like any phone. */
+  open(baseUrl: string, path?: string): Promise<Phone>;
+  /** Kills the browser and every process of it at once, as a phone's system does; resolves when it has gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Chromium on a profile folder of its own, which outlives the browser: what
+ * it kept on disk is there at the next launch on the same folder, and what
+ * it had not is lost.
+ */
+export async function launchWithProfile(profileDir: string): Promise<ProfileBrowser> {
+  const child = spawn(
+    CHROME_PATH,
+    [
+      '--headless',
+      // As playwright launches it: no sandbox, which needs a user namespace or a non-root user.
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--lang=ru-RU',
+      'about:blank',
+    ],
+    // Its own process group, so that the kill reaches every process of this browser and no other.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const endpoint = await new Promise<string>((ok, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error(`no DevTools address from Chromium:\n${text}`)), 30_000);
+    child.stderr.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    });
+    child.once('exit', () => fail(new Error(`Chromium exited:\n${text}`)));
+  });
+  const cdp = await chromium.connectOverCDP(endpoint);
+  const kill = async () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+    await exited;
+  };
+  try {
+    onTestFinished(kill);
+  } catch {
+    /* launched outside a test */
+  }
+  return {
+    async open(baseUrl, path = '/?customer=DEMO') {
+      const context = cdp.contexts()[0];
+      const page = await context.newPage();
+      await page.setViewportSize(PHONE.viewport);
+      const phone = await watchedPhone(page, context, () => page.close());
+      await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
+      return phone;
+    },
+    kill,
+  };
+}
 
 // ---------------------------------------------------------------- the entries the app keeps
 
