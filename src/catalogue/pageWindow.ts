@@ -120,6 +120,8 @@ export function createPageWindow<Row>(deps: PageWindowDeps<Row>): PageWindow<Row
       pages.length = 0;
       seen.clear();
       list.textContent = '';
+      // A new listing starts at its top, not where the old one was scrolled to.
+      root.scrollTop = 0;
     },
     atEnd() {
       if (root.offsetParent === null && root.getClientRects().length === 0) return false;

@@ -66,19 +66,28 @@ function open(name: string): Promise<IDBDatabase> {
 export function openBlobStore(name: string, maxBytes: number, now: () => number = Date.now): BlobStore {
   let db: Promise<IDBDatabase | undefined> | undefined;
   const database = () => (db ??= (typeof indexedDB === 'undefined' ? Promise.resolve(undefined) : open(name)).catch(() => undefined));
-  // Writes one after another: each eviction sees the ones before it.
+  // Files that arrive together are kept in one transaction, one after
+  // another: each eviction sees the files kept before it.
+  const queued = new Map<string, Blob>();
   let writes: Promise<void> = Promise.resolve();
 
-  async function write(key: string, blob: Blob): Promise<void> {
+  async function flush(): Promise<void> {
+    if (queued.size === 0) return;
+    const batch = [...queued].filter(([, blob]) => blob.size <= maxBytes);
+    queued.clear();
     const d = await database();
-    if (!d || blob.size > maxBytes) return;
+    if (!d || batch.length === 0) return;
     const tx = d.transaction([FILES, INDEX], 'readwrite');
     const files = tx.objectStore(FILES);
     const index = tx.objectStore(INDEX);
-    files.put(blob, key);
-    index.put({ key, size: blob.size, at: now() } satisfies KeptEntry);
+    const at = now();
+    for (const [key, blob] of batch) {
+      files.put(blob, key);
+      index.put({ key, size: blob.size, at } satisfies KeptEntry);
+    }
     const entries = (await done(index.index(BY_TIME).getAll())) as KeptEntry[];
-    for (const k of evictionPlan(entries, maxBytes, key)) {
+    const fresh = new Set(batch.map(([key]) => key));
+    for (const k of evictionPlan(entries.filter((e) => !fresh.has(e.key)).concat(entries.filter((e) => fresh.has(e.key))), maxBytes)) {
       files.delete(k);
       index.delete(k);
     }
@@ -97,7 +106,9 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
       }
     },
     put(key, blob) {
-      writes = writes.then(() => write(key, blob)).catch(() => {});
+      const first = queued.size === 0;
+      queued.set(key, blob);
+      if (first) writes = writes.then(flush).catch(() => {});
       return writes;
     },
   };

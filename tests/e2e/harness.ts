@@ -79,6 +79,8 @@ export interface AppOptions {
   faultPorts?: Array<{ port: number; mode: FaultMode }>;
   /** Payment requests without Authorization count as this shop's (the firm's own proxy). */
   paymentProxyShop?: string;
+  /** Goods in the catalogue, grown from the seeded one. */
+  goods?: number;
 }
 
 export interface RunningApp {
@@ -109,6 +111,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     distDir,
     faultPorts: opts.faultPorts,
     paymentProxyShop: opts.paymentProxyShop,
+    goods: opts.goods,
     log: (line: string) => void log.push(line),
   });
   const app: RunningApp = {
