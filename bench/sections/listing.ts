@@ -53,10 +53,28 @@ new Promise((done) => {
   requestAnimationFrame(() => setTimeout(() => done(performance.now() - start), 0));
 })`;
 
+/** Requests of the page still waiting for their answer (the previous page's pictures). */
+const pendingOf = new WeakMap<Page, Set<unknown>>();
+function track(page: Page): void {
+  const pending = new Set<unknown>();
+  pendingOf.set(page, pending);
+  page.on('request', (q) => pending.add(q));
+  page.on('requestfinished', (q) => pending.delete(q));
+  page.on('requestfailed', (q) => pending.delete(q));
+}
+
+/** Waits until the previous page's pictures are in and the page is idle: each page is timed on its own. */
+async function quiet(page: Page): Promise<void> {
+  const pending = pendingOf.get(page);
+  const until = Date.now() + 30_000;
+  while (pending && pending.size > 0 && Date.now() < until) await page.waitForTimeout(20);
+  await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(null), { timeout: 2000 })));
+}
+
 async function scrollPages(page: Page, upTo: number): Promise<number[]> {
   const times: number[] = [];
   while (times.length < upTo) {
-    await page.waitForTimeout(50);
+    await quiet(page);
     const t = await page.evaluate<number | null>(SCROLL_ONE_PAGE);
     if (t === null) break;
     times.push(t);
@@ -90,6 +108,8 @@ async function heapMb(page: Page): Promise<number> {
 
 async function domCounts(page: Page): Promise<{ nodes: number; listeners: number }> {
   const cdp = await page.context().newCDPSession(page);
+  // Cards no longer drawn count until they are collected.
+  await cdp.send('HeapProfiler.collectGarbage');
   const c = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   await cdp.detach();
   return { nodes: c.nodes, listeners: c.jsEventListeners };
@@ -142,6 +162,7 @@ export const listing: BenchSection = {
       ctx.progress(`listing: ${goods} goods, popular`);
       {
         const { page, close } = await throttledPage(ctx.browser, { cpuRate: 4 });
+        track(page);
         try {
           await timeToFirstListing(page, demo.url + '/?customer=DEMO');
           await page.waitForTimeout(500);
@@ -191,6 +212,7 @@ export const listing: BenchSection = {
       ctx.progress(`listing: ${goods} goods, group 1`);
       {
         const { page, close } = await throttledPage(ctx.browser, { cpuRate: 4 });
+        track(page);
         try {
           await timeToFirstListing(page, demo.url + '/?customer=DEMO');
           await page.click('#menuIcon');
