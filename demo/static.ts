@@ -1,6 +1,7 @@
 // The built app from dist/: content types, compression cached per file, long
-// caching for hashed assets, and nothing outside the folder: no dotfiles, and
-// no link that leads out of it.
+// caching for hashed assets, the page's policy (rewritten for the settings
+// served, when the server says how), and nothing outside the folder: no
+// dotfiles, and no link that leads out of it.
 
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
