@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeColorsPlugin } from './build/colors.ts';
-import { addressServiceCspPlugin } from './build/csp.ts';
+import { settingsCspPlugin } from './build/csp.ts';
 import { manifestPlugin } from './build/manifest.ts';
 import { noHasPlugin } from './build/noHas.ts';
 import { preloadMainPlugin } from './build/preload.ts';
@@ -15,7 +15,7 @@ export default defineConfig({
     themeColorsPlugin(),
     noHasPlugin(),
     preloadMainPlugin(),
-    addressServiceCspPlugin(resolve(import.meta.dirname, 'public/settings.json')),
+    settingsCspPlugin(),
     manifestPlugin(),
     VitePWA({
       strategies: 'injectManifest',
