@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const WEB = 'android/app/src/main/assets/public';
@@ -51,6 +52,16 @@ describe('phone project', () => {
     const nsc = readFileSync(join(clone, NSC), 'utf8');
     expect(nsc).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['127.0.0.1']);
+
+    // Play refuses a target below 36; the template of the installed Capacitor sets the levels.
+    const levels = readFileSync(join(clone, 'android/variables.gradle'), 'utf8');
+    const level = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(levels)?.[1]);
+    expect({ target: level('targetSdkVersion'), compile: level('compileSdkVersion') }).toEqual({ target: 37, compile: 37 });
+    // The application id and name come from capacitor.config.ts.
+    const gradle = readFileSync(join(clone, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
+    const strings = readFileSync(join(clone, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    expect(strings).toContain(`<string name="app_name">${capacitorConfig.appName}</string>`);
   });
 
   test("a firm's build takes its settings and splash pictures without code changes; cleartext only to its exchange hosts", () => {
