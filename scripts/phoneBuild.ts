@@ -1,6 +1,7 @@
-// `npm run cap:sync` and `npm run build:firm -- --settings FILE --img DIR [--web]`:
+// `npm run cap:sync [-- --ios] [--android]` and `npm run build:firm -- --settings FILE --img DIR [--web|--ios|--android]`:
 // builds the web bundle (with a firm's settings file and pictures when given)
-// and copies it into the Android project, adding that project when it is missing.
+// and copies it into the Android project (and with --ios the iOS project), adding
+// a project when it is missing.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,28 +9,37 @@ import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chooseProfile, type BrandConfig } from '../src/app/settings';
 
-const USAGE = 'usage: npm run build:firm -- [--settings FILE] [--img DIR] [--web]';
+const USAGE = 'usage: npm run build:firm -- [--settings FILE] [--img DIR] [--web | --android | --ios]';
 const root = resolve(import.meta.dirname, '..');
 const ANDROID = join(root, 'android');
 const MAIN = join(ANDROID, 'app', 'src', 'main');
+const IOS = join(root, 'ios');
+const INFO_PLIST = join(IOS, 'App', 'App', 'Info.plist');
 
 interface Options {
   settings?: string;
   img?: string;
   /** The web bundle only, no phone project. */
   web: boolean;
+  /** The phone projects to make and sync: Android unless only iOS was named. */
+  android: boolean;
+  ios: boolean;
 }
 
 function parseArgs(args: string[]): Options {
-  const opts: Options = { web: false };
+  const opts: Options = { web: false, android: false, ios: false };
   for (let i = 0; i < args.length; i++) {
     const [name, inline] = args[i].split(/=(.*)/s, 2);
     const value = () => inline ?? args[++i] ?? fail(`${name} needs a value\n${USAGE}`);
     if (name === '--settings') opts.settings = resolve(value());
     else if (name === '--img') opts.img = resolve(value());
     else if (name === '--web') opts.web = true;
+    else if (name === '--android') opts.android = true;
+    else if (name === '--ios') opts.ios = true;
     else fail(`unknown argument ${args[i]}\n${USAGE}`);
   }
+  if (opts.web && (opts.android || opts.ios)) fail(`--web makes no phone project\n${USAGE}`);
+  if (!opts.ios) opts.android = true;
   return opts;
 }
 
@@ -120,6 +130,39 @@ function allowExchangeHosts(config: BrandConfig): void {
   }
 }
 
+/** A block of Info.plist keys that the sync owns, between markers, so that a later sync replaces it. */
+function plistBlock(plist: string, name: string, body: string): string {
+  const begin = `<!-- ${name}: written by the sync -->`;
+  const end = `<!-- end of ${name} -->`;
+  const block = `\t${begin}\n${body}\t${end}\n`;
+  const at = plist.indexOf(begin);
+  if (at >= 0) {
+    const lineStart = plist.lastIndexOf('\n', at) + 1;
+    const stop = plist.indexOf('\n', plist.indexOf(end, at)) + 1;
+    return plist.slice(0, lineStart) + block + plist.slice(stop);
+  }
+  const close = plist.lastIndexOf('</dict>');
+  return plist.slice(0, close) + block + plist.slice(close);
+}
+
+/** iOS refuses plain HTTP too (App Transport Security): an exception for each exchange host, nothing wider. */
+function transportSecurity(hosts: string[]): string {
+  if (!hosts.length) return '';
+  const domains = hosts
+    .map(
+      (h) =>
+        `\t\t\t<key>${xmlText(h)}</key>\n\t\t\t<dict>\n\t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>\n\t\t\t\t<true/>\n\t\t\t</dict>\n`,
+    )
+    .join('');
+  return `\t<key>NSAppTransportSecurity</key>\n\t<dict>\n\t\t<key>NSExceptionDomains</key>\n\t\t<dict>\n${domains}\t\t</dict>\n\t</dict>\n`;
+}
+
+function iosSettings(config: BrandConfig): void {
+  let plist = readFileSync(INFO_PLIST, 'utf8');
+  plist = plistBlock(plist, 'cleartext to the exchange hosts', transportSecurity(cleartextHosts(config)));
+  writeFileSync(INFO_PLIST, plist);
+}
+
 function cap(...args: string[]): void {
   const r = spawnSync(join(root, 'node_modules', '.bin', 'cap'), args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) fail(`cap ${args.join(' ')} failed`);
@@ -132,9 +175,18 @@ try {
 } finally {
   rmSync(pub.dir, { recursive: true, force: true });
 }
-if (!opts.web) {
+const made = ['dist/'];
+if (opts.android) {
   if (!existsSync(ANDROID)) cap('add', 'android');
   allowExchangeHosts(pub.config);
   cap('sync', 'android');
+  made.push('android/app/src/main/assets/public/');
 }
-console.log(opts.web ? 'web bundle in dist/' : 'web bundle in dist/ and android/app/src/main/assets/public/');
+if (opts.ios) {
+  // The Swift Package Manager template: no CocoaPods, nothing to install before Xcode opens it.
+  if (!existsSync(IOS)) cap('add', 'ios', '--packagemanager', 'SPM');
+  iosSettings(pub.config);
+  cap('sync', 'ios');
+  made.push('ios/App/App/public/');
+}
+console.log(`web bundle in ${made.join(' and ')}`);

@@ -10,6 +10,14 @@ import capacitorConfig from '../../capacitor.config';
 const ROOT = resolve(import.meta.dirname, '../..');
 const WEB = 'android/app/src/main/assets/public';
 const NSC = 'android/app/src/main/res/xml/network_security_config.xml';
+const IOS_APP = 'ios/App/App';
+
+/** The hosts given plain HTTP in the iOS app's Info.plist. */
+function atsHosts(): string[] {
+  const plist = readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8');
+  const exceptions = /<key>NSExceptionDomains<\/key>\s*<dict>([\s\S]*?)\n\t\t<\/dict>/.exec(plist)?.[1] ?? '';
+  return [...exceptions.matchAll(/^\t\t\t<key>([^<]*)<\/key>/gm)].map((m) => m[1]);
+}
 
 let clone: string;
 
@@ -62,6 +70,23 @@ describe('phone project', () => {
     expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
     const strings = readFileSync(join(clone, 'android/app/src/main/res/values/strings.xml'), 'utf8');
     expect(strings).toContain(`<string name="app_name">${capacitorConfig.appName}</string>`);
+
+    // The iOS project: Swift Package Manager, no Xcode or CocoaPods needed to make and sync it.
+    expect(existsSync(join(clone, 'ios'))).toBe(false);
+    const ios = run('cap:sync', '--ios');
+    expect(ios.status, ios.stderr + ios.stdout).toBe(0);
+    expect(existsSync(join(clone, 'ios/App/CapApp-SPM/Package.swift'))).toBe(true);
+    expect(existsSync(join(clone, 'ios/App/Podfile'))).toBe(false);
+    for (const f of built) {
+      expect(readFileSync(join(clone, IOS_APP, 'public', f)), f).toEqual(readFileSync(join(clone, 'dist', f)));
+    }
+    expect(readFileSync(join(clone, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8')).toContain(
+      `PRODUCT_BUNDLE_IDENTIFIER = ${capacitorConfig.appId};`,
+    );
+    expect(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8')).toMatch(
+      new RegExp(`<key>CFBundleDisplayName</key>\\s*<string>${capacitorConfig.appName}</string>`),
+    );
+    expect(atsHosts()).toEqual(['127.0.0.1']);
   });
 
   test("a firm's build takes its settings and splash pictures without code changes; cleartext only to its exchange hosts", () => {
@@ -85,7 +110,7 @@ describe('phone project', () => {
     };
     writeFileSync(join(firm, 'acme.json'), JSON.stringify(settings));
     try {
-      const r = run('build:firm', '--settings', join(firm, 'acme.json'), '--img', img);
+      const r = run('build:firm', '--settings', join(firm, 'acme.json'), '--img', img, '--android', '--ios');
       expect(r.status, r.stderr + r.stdout).toBe(0);
       expect(JSON.parse(readFileSync(join(clone, WEB, 'settings.json'), 'utf8'))).toEqual(settings);
       expect(readFileSync(join(clone, WEB, 'img/splash-acme.jpg'))).toEqual(picture);
@@ -93,6 +118,9 @@ describe('phone project', () => {
       expect(existsSync(join(clone, WEB, 'img/noimage.png'))).toBe(true);
       const nsc = readFileSync(join(clone, NSC), 'utf8');
       expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['ex1.acme.example']);
+      // The block the first sync wrote is replaced, not added to.
+      expect(atsHosts()).toEqual(['ex1.acme.example']);
+      expect(JSON.parse(readFileSync(join(clone, IOS_APP, 'public/settings.json'), 'utf8'))).toEqual(settings);
       expect(execFileSync('git', ['-C', clone, 'status', '--porcelain'], { encoding: 'utf8' })).toBe('');
 
       // A profile whose picture was not given stops the build before anything is replaced.
