@@ -11,6 +11,11 @@ const config: CapacitorConfig = {
     // The app sends its exchange and payment requests through CapacitorHttp
     // itself; patching every fetch would also reroute the bundle's own files.
     CapacitorHttp: { enabled: false },
+    // Drawn edge to edge (Android 15 on): the web view runs under the status and
+    // gesture bars and the page clears them through env(safe-area-inset-*)
+    // (index.html asks for viewport-fit=cover); an older web view is inset by
+    // the native side instead.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
   },
 };
 

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { openPhone, type Phone } from './harness';
 
 const require = createRequire(import.meta.url);
 const BRIDGE_JS = readFileSync(
@@ -152,4 +153,17 @@ export async function installFakeNative(context: BrowserContext, preferences = n
     ].join('\n'),
   );
   return native;
+}
+
+/** A phone page whose every page is a Capacitor Android web view, with the native half answered by the test. */
+export async function openNativePhone(
+  baseUrl: string,
+  path = '/?customer=DEMO',
+  preferences?: Map<string, string>,
+): Promise<{ phone: Phone; native: FakeNative }> {
+  let native!: FakeNative;
+  const phone = await openPhone(baseUrl, path, {
+    beforeOpen: async (context) => (native = await installFakeNative(context, preferences)),
+  });
+  return { phone, native };
 }

@@ -2,7 +2,7 @@
 // bridge played by the test: requests through the native HTTP layer, entries
 // in the phone's preferences, the back button and closing through the App plugin.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { installFakeNative, type FakeNative } from './fakeNative';
+import { openNativePhone } from './fakeNative';
 import {
   closeDialog,
   dialogText,
@@ -12,6 +12,7 @@ import {
   waitForListing,
   onScreen,
   addGoods,
+  checkoutThroughCart,
   type GoodsRowLike,
   type RunningApp,
 } from './harness';
@@ -27,13 +28,7 @@ afterAll(() => app.close());
 
 const WAIT = { timeout: 10_000, interval: 50 };
 
-async function nativePhone(preferences?: Map<string, string>) {
-  let native!: FakeNative;
-  const phone = await openPhone(app.baseUrl, '/?customer=DEMO', {
-    beforeOpen: async (context) => (native = await installFakeNative(context, preferences)),
-  });
-  return { phone, native };
-}
+const nativePhone = (preferences?: Map<string, string>) => openNativePhone(app.baseUrl, '/?customer=DEMO', preferences);
 
 const pageExchangeCalls = (requests: Array<{ url: string }>) => requests.filter((r) => r.url.includes('/kvExchange/'));
 
@@ -91,14 +86,79 @@ describe('in the phone app', () => {
     }
   });
 
-  test('the back button on the main screen closes the app through the App plugin', async () => {
+  test('the back button on the main screen closes the side panel, then the search field, then the app through the App plugin', async () => {
     const { phone, native } = await nativePhone();
-    await waitForListing(phone.page);
+    const { page } = phone;
+    await waitForListing(page);
     await expect.poll(() => native.calls.includes('App.addListener'), WAIT).toBe(true);
-    await native.pressBack(phone.page);
+    const state = () =>
+      page.evaluate(() => ({
+        panel: document.getElementById('sidePanel')!.classList.contains('panel-in'),
+        search: document.getElementById('searchForm')!.classList.contains('searchbar-enabled'),
+        closed: document.documentElement.hasAttribute('data-app-closed'),
+      }));
+    await page.locator('#searchBar').click();
+    await expect.poll(state, WAIT).toMatchObject({ search: true });
+    await page.locator('#menuIcon').click();
+    await expect.poll(state, WAIT).toMatchObject({ panel: true, search: true });
+
+    await native.pressBack(page);
+    await expect.poll(state, WAIT).toEqual({ panel: false, search: true, closed: false });
+    await native.pressBack(page);
+    await expect.poll(state, WAIT).toEqual({ panel: false, search: false, closed: false });
+    expect(native.calls).not.toContain('App.exitApp');
+    await native.pressBack(page);
     await expect.poll(() => native.calls.includes('App.exitApp'), WAIT).toBe(true);
     // The browser's stand-in for closing is not used.
-    expect(await phone.page.evaluate(() => document.documentElement.hasAttribute('data-app-closed'))).toBe(false);
+    expect((await state()).closed).toBe(false);
+  });
+
+  test('on the other screens the back button closes a dialog, the address hints, the smart select’s chooser, and only then goes back', async () => {
+    const { phone, native } = await nativePhone();
+    const { page } = phone;
+    await waitForListing(page);
+    await addGoods(page, goods);
+    await checkoutThroughCart(phone, app.server, '9160013201');
+    const screen = () => page.locator('.page-current').getAttribute('data-name');
+
+    // The chooser is a page of its own: back closes it and leaves the checkout as it was.
+    await page.locator('#addressesItem').click();
+    await expect.poll(screen, WAIT).toBe('smart-select-page');
+    await native.pressBack(page);
+    await expect.poll(screen, WAIT).toBe('basket');
+
+    await page.evaluate(() =>
+      (document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(u: string): void } } }).f7View.router.navigate(
+        '/addAddress/-1/',
+      ),
+    );
+    await onScreen(page, 'addAddress');
+    const hints = page.locator('.page-current .kladr-hints:not([hidden]) .kladr-hint');
+    const city = page.locator('.page-current [name="city"]');
+    await city.click();
+    await city.fill('Ви');
+    // The last letter as a key, which starts the lookup as typing does ("д" is on the L key).
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key: 'д', windowsVirtualKeyCode: 76, ...(type === 'keyDown' ? { text: 'д' } : {}) });
+    }
+    await expect.poll(() => hints.count(), WAIT).toBeGreaterThan(0);
+    await native.pressBack(page);
+    await expect.poll(() => hints.count(), WAIT).toBe(0);
+    expect(await screen()).toBe('addAddress');
+
+    // A dialog over the editor: the first press closes only the dialog.
+    await page.locator('.page-current #btnAddAddress').click();
+    await page.locator('.dialog.modal-in').waitFor();
+    await native.pressBack(page);
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+    expect(await screen()).toBe('addAddress');
+
+    await native.pressBack(page);
+    await expect.poll(screen, WAIT).toBe('basket');
+    await native.pressBack(page);
+    await expect.poll(screen, WAIT).toBe('home');
+    expect(native.calls).not.toContain('App.exitApp');
   });
 });
 
