@@ -65,7 +65,7 @@ async function send(method: string, url: string, body?: unknown, headers: Record
   return { status: res.status, body: text ? (JSON.parse(text) as AnyRow) : {}, headers: res.headers };
 }
 
-const creation = (value: unknown = 950, over: object = {}) => ({
+const creation = (value: unknown = '950.00', over: object = {}) => ({
   amount: { value, currency: 'RUB' },
   payment_method_data: { type: 'bank_card' },
   confirmation: { type: 'redirect', return_url: 'http://127.0.0.1:9/?customer=DEMO&idempotenceKey=K&orderSum=950&orderNum=1' },
@@ -77,7 +77,7 @@ const creation = (value: unknown = 950, over: object = {}) => ({
 const create = (body: unknown = creation(), key = newKey(), auth = basic()) =>
   send('POST', api, body, { Authorization: auth, 'Idempotence-Key': key });
 const read = (id: string, auth = basic()) => send('GET', `${api}/${id}`, undefined, { Authorization: auth });
-const capture = (id: string, key: string, value: unknown = '950', auth = basic()) =>
+const capture = (id: string, key: string, value: unknown = '950.00', auth = basic()) =>
   send('POST', `${api}/${id}/capture`, { amount: { value, currency: 'RUB' } }, { Authorization: auth, 'Idempotence-Key': key });
 
 /** Presses a button of the payment page the way the browser's form does. */
@@ -116,7 +116,7 @@ describe('authorization', () => {
 
 describe('creating a payment', () => {
   it('answers a pending payment with its page, stored in the SQLite file', async () => {
-    const res = await create(creation(949.9));
+    const res = await create(creation('949.90'));
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({
       status: 'pending',
@@ -132,18 +132,14 @@ describe('creating a payment', () => {
   });
 
   it.each([
-    ['a zero amount', creation(0), 'amount.value'],
-    ['a negative amount', creation(-5), 'amount.value'],
-    ['three decimals', creation(1.234), 'amount.value'],
-    ['an amount that is not a number', creation('много'), 'amount.value'],
-    ['another currency', { ...creation(), amount: { value: 950, currency: 'USD' } }, 'amount.currency'],
+    ['another currency', { ...creation(), amount: { value: '950.00', currency: 'USD' } }, 'amount.currency'],
     ['no amount', { ...creation(), amount: undefined }, 'amount'],
     [
       'a script return address',
-      creation(950, { confirmation: { type: 'redirect', return_url: 'javascript:alert(1)' } }),
+      creation('950.00', { confirmation: { type: 'redirect', return_url: 'javascript:alert(1)' } }),
       'confirmation.return_url',
     ],
-    ['a description too long', creation(950, { description: 'я'.repeat(129) }), 'description'],
+    ['a description too long', creation('950.00', { description: 'я'.repeat(129) }), 'description'],
     ['body not JSON', '{"amount":', undefined],
   ])('refuses %s with 400', async (_name, body, parameter) => {
     const res = await create(body);
@@ -152,15 +148,31 @@ describe('creating a payment', () => {
   });
 
   it('refuses a body past its cap, and a body that is not JSON-typed, before anything runs', async () => {
-    const big = JSON.stringify(creation(950, { metadata: { pad: 'x'.repeat(70 * 1024) } }));
+    const big = JSON.stringify(creation('950.00', { metadata: { pad: 'x'.repeat(70 * 1024) } }));
     expect((await create(big)).status).toBe(413);
     const plain = await send('POST', api, undefined, { Authorization: basic(), 'Idempotence-Key': newKey(), 'Content-Type': 'text/plain' });
     expect(plain.status).toBe(415);
     expect((await create()).status).toBe(200);
   });
 
-  it('takes an amount as text too', async () => {
-    expect((await create(creation('12.5'))).body.amount).toEqual({ value: '12.50', currency: 'RUB' });
+  it.each([
+    ['a JSON number', 950],
+    ['a whole JSON number of a decimal amount', 949.9],
+    ['text without decimals', '950'],
+    ['text with one decimal', '949.9'],
+    ['three decimals', '1.234'],
+    ['a comma', '949,90'],
+    ['zero', '0.00'],
+    ['a negative amount', '-5.00'],
+    ['words', 'много'],
+  ])('refuses an amount given as %s, as the real service words it', async (_name, value) => {
+    const res = await create(creation(value));
+    expect([res.status, res.body.code, res.body.parameter, res.body.description]).toEqual([
+      400,
+      'invalid_request',
+      'amount.value',
+      'Error in the payment amount. Specify the amount in the correct format. For example, 100.00',
+    ]);
   });
 
   it('requires an idempotence key; the same key and body give the same payment, another body an error', async () => {
@@ -172,7 +184,7 @@ describe('creating a payment', () => {
     const first = await create(creation(), key);
     const again = await create(creation(), key);
     expect(again).toMatchObject({ status: 200, body: first.body });
-    expect((await create(creation(951), key)).body).toMatchObject({ code: 'invalid_request', parameter: 'Idempotence-Key' });
+    expect((await create(creation('951.00'), key)).body).toMatchObject({ code: 'invalid_request', parameter: 'Idempotence-Key' });
     expect(
       t.query('SELECT COUNT(*) AS n FROM payments WHERE description = ? AND amount = ?', 'Заказ №10001', '950.00')[0].n,
     ).toBeGreaterThanOrEqual(1);
@@ -182,14 +194,14 @@ describe('creating a payment', () => {
 
   it('lets a refused request be mended and sent again under the same key', async () => {
     const key = newKey();
-    expect((await create(creation(0), key)).status).toBe(400);
-    expect((await create(creation(10), key)).status).toBe(200);
+    expect((await create(creation(10), key)).status).toBe(400);
+    expect((await create(creation('10.00'), key)).status).toBe(200);
   });
 });
 
 describe('the payment page and the statuses', () => {
   it('shows the amount and the two buttons, then returns to the return address', async () => {
-    const { body } = await create(creation(950.5));
+    const { body } = await create(creation('950.50'));
     const url = body.confirmation.confirmation_url as string;
     const page = await fetch(url);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -209,7 +221,7 @@ describe('the payment page and the statuses', () => {
 
   it('returns to the return address as parsed, so a line break in it cannot split the redirect', async () => {
     const { body } = await create(
-      creation(950, { confirmation: { type: 'redirect', return_url: 'http://127.0.0.1:9/?a=1\r\nSet-Cookie: x=1' } }),
+      creation('950.00', { confirmation: { type: 'redirect', return_url: 'http://127.0.0.1:9/?a=1\r\nSet-Cookie: x=1' } }),
     );
     const back = await choose(body.confirmation.confirmation_url, 'pay');
     expect([back.status, back.headers.get('location'), back.headers.get('set-cookie')]).toEqual([
@@ -250,17 +262,54 @@ describe('the payment page and the statuses', () => {
     await choose(body.confirmation.confirmation_url, 'pay');
     expect((await read(body.id)).body).toMatchObject({ status: 'waiting_for_capture', paid: true });
     expect((await capture(body.id, newKey(), '950.01')).body).toMatchObject({ parameter: 'amount.value' });
-    const captured = await capture(body.id, key, '950');
+    expect((await capture(body.id, newKey(), '950')).body).toMatchObject({ parameter: 'amount.value' });
+    const captured = await capture(body.id, key);
     expect(captured.body).toMatchObject({ id: body.id, status: 'succeeded', created_at: body.created_at });
-    expect(await capture(body.id, key, '950')).toMatchObject({ status: 200, body: captured.body });
-    expect((await capture(body.id, newKey(), '950')).body).toMatchObject({ code: 'invalid_request' });
+    expect(await capture(body.id, key)).toMatchObject({ status: 200, body: captured.body });
+    expect((await capture(body.id, newKey())).body).toMatchObject({ code: 'invalid_request' });
     expect(t.query('SELECT status, captured_amount FROM payments WHERE id = ?', body.id)).toEqual([
       { status: 'succeeded', captured_amount: '950.00' },
     ]);
   });
 
+  it("answers a capture of a part with that part as the payment's amount from then on", async () => {
+    const key = newKey();
+    const { body } = await create(creation('950.00', { capture: false }), key);
+    await choose(body.confirmation.confirmation_url, 'pay');
+    expect((await capture(body.id, key, '900.00')).body.amount).toEqual({ value: '900.00', currency: 'RUB' });
+    expect((await read(body.id)).body).toMatchObject({ status: 'succeeded', amount: { value: '900.00', currency: 'RUB' } });
+  });
+
+  it.each([
+    ['hang', 'waiting_for_capture'],
+    ['lost', 'succeeded'],
+  ])('%s: a capture whose answer never comes leaves the payment %s, and its repeat under the key answers it', async (mode, status) => {
+    expect((await t.control('/__demo/payment-fault', { body: { step: 'capture', mode: 'drop' } })).status).toBe(400);
+    expect((await t.control('/__demo/payment-fault', { body: { step: 'capture', mode } })).status).toBe(200);
+    const key = newKey();
+    const { body } = await create(creation('950.00', { capture: false }), key);
+    await choose(body.confirmation.confirmation_url, 'pay');
+    const logged = t.logs.length;
+    const abort = new AbortController();
+    const unanswered = fetch(`${api}/${body.id}/capture`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: basic(), 'Idempotence-Key': key },
+      body: JSON.stringify({ amount: { value: '950.00', currency: 'RUB' } }),
+      signal: abort.signal,
+    }).catch((err: Error) => err.name);
+    await expect.poll(() => t.logs.slice(logged).some((l) => l.startsWith('[payments] capture'))).toBe(true);
+    expect(t.query('SELECT status FROM payments WHERE id = ?', body.id)).toEqual([{ status }]);
+    abort.abort();
+    expect(await unanswered).toBe('AbortError');
+    // Disarmed after one: the same request now gets its answer, and the payment is captured once.
+    expect((await capture(body.id, key)).body).toMatchObject({ id: body.id, status: 'succeeded', amount: { value: '950.00' } });
+    expect(t.query('SELECT COUNT(*) AS n FROM payment_requests WHERE idempotence_key = ? AND endpoint LIKE ?', key, 'capture %')).toEqual([
+      { n: 1 },
+    ]);
+  });
+
   it('leaves a payment created without capture waiting for it', async () => {
-    const { body } = await create(creation(950, { capture: false }));
+    const { body } = await create(creation('950.00', { capture: false }));
     await choose(body.confirmation.confirmation_url, 'pay');
     expect((await read(body.id)).body.status).toBe('waiting_for_capture');
   });

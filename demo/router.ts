@@ -7,6 +7,7 @@ import type { ExchangeOutcome } from './outcome';
 import { describeKladrFault, parseKladrFault, type KladrAnswer, type KladrFault } from './kladr';
 import { delayOf, describeFault, isFaultMode, parseFaultMode, writeFault, type FaultMode } from './faults';
 import type { MethodFaults } from './methodFaults';
+import type { PaymentFaults } from './payments/faults';
 import { controlRefusal, corsHeaders, foreignOrigin, LIMITS, preflight, readBody, TOO_LARGE, type CorsAllow } from './guard';
 import { sendJson, sendText } from './http';
 import type { StaticFiles } from './static';
@@ -36,6 +37,7 @@ export interface RouteDeps {
   /** The demo payment service, when the settings file places it on this server. */
   payments?: { handles(path: string): boolean; serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> };
   setPaymentHold(hold: boolean): void;
+  paymentFaults: PaymentFaults;
 }
 
 const EXCHANGE_PATHS = new Set([EXCHANGE_PATH, '/kvExchange452/api/v1']);
@@ -210,6 +212,28 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     sendJson(res, 200, { hold });
   }
 
+  // A held or lost answer of the payment service, for one kind of request.
+  async function paymentFault(req: IncomingMessage, res: ServerResponse) {
+    if (req.method === 'GET') return sendJson(res, 200, { armed: deps.paymentFaults.list() });
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST {step, mode, times?} or {clear: true}' }, { Allow: 'GET, POST' });
+    const body = await readBody(req, MAX_CONTROL_BODY);
+    if (body === null) return;
+    let request: unknown;
+    try {
+      request = body === TOO_LARGE ? undefined : JSON.parse(body.toString('utf8'));
+    } catch {
+      /* answered below */
+    }
+    try {
+      if ((request as { clear?: unknown } | undefined)?.clear === true) deps.paymentFaults.clear();
+      else deps.paymentFaults.set(request);
+    } catch (err) {
+      return sendJson(res, 400, { error: (err as Error).message });
+    }
+    deps.log(`payment faults: ${JSON.stringify(deps.paymentFaults.list())}`);
+    sendJson(res, 200, { armed: deps.paymentFaults.list() });
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse) {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
@@ -228,6 +252,7 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
       if (path === '/__demo/sms') return sms(req, res, query);
       if (path === '/__demo/kladr-fault') return setKladrFault(req, res);
       if (path === '/__demo/payment-hold') return paymentHold(req, res);
+      if (path === '/__demo/payment-fault') return paymentFault(req, res);
       return sendJson(res, 404, { error: 'no such control route' });
     }
     if (deps.kladrPath !== undefined && path === deps.kladrPath) return kladr(req, res, query);

@@ -15,6 +15,7 @@ import { lastSmsCode } from './methods/account';
 import type { MethodContext } from './methods/context';
 import { METHOD_TABLE } from './methods/index';
 import { MethodFaults, type MethodFault } from './methodFaults';
+import { PaymentFaults, type PaymentFault } from './payments/faults';
 import { createPaymentRoutes } from './payments/routes';
 import { ensurePaymentTables } from './payments/schema';
 import { createHandler } from './router';
@@ -81,6 +82,9 @@ export interface DemoServer {
   setKladrFault(fault: KladrFault): void;
   /** Paid payments from now on wait for capture (true) or succeed at once (false). */
   setPaymentHold(hold: boolean): void;
+  /** Holds (not run) or loses (run, never answered) the next request(s) of one kind to the payment service. */
+  setPaymentFault(fault: PaymentFault): void;
+  clearPaymentFaults(): void;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -143,6 +147,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   let kladrFault: KladrFault = 'normal';
   let paymentHold = options.paymentHold ?? process.env.DEMO_PAYMENT_HOLD === '1';
   const methodFaults = new MethodFaults(new Set(METHOD_TABLE.keys()));
+  const paymentFaults = new PaymentFaults();
   const modes = new Map<PortListener, FaultMode>();
   const listeners: PortListener[] = [];
   const timers = new Map<NodeJS.Timeout, (done: boolean) => void>();
@@ -155,6 +160,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const main = () => listeners[0];
   let origins: ReadonlySet<string> = new Set();
 
+  const hold = (res: ServerResponse) => {
+    if (closed) return void res.destroy();
+    held.add(res);
+    res.once('close', () => held.delete(res));
+  };
   const handlerDeps = {
     isMainPort: (port: number) => port === main().port,
     origins: () => origins,
@@ -193,11 +203,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         }, ms);
         timers.set(timer, done);
       }),
-    hold(res: ServerResponse) {
-      if (closed) return void res.destroy();
-      held.add(res);
-      res.once('close', () => held.delete(res));
-    },
+    hold,
+    paymentFaults,
     log,
     kladrPath: settings.kladrPath,
     kladr: (query: URLSearchParams) => answerKladr(ctx.sql, query),
@@ -214,6 +221,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
             shops: settings.shops,
             proxyShop: options.paymentProxyShop ?? (process.env.DEMO_PAYMENT_PROXY_SHOP || undefined),
             appOrigins: () => origins,
+            faults: paymentFaults,
+            keepOpen: hold,
             log,
           }),
     setPaymentHold: (hold: boolean) => {
@@ -280,5 +289,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     armedMethodFaults: () => methodFaults.list(),
     setKladrFault: (fault) => handlerDeps.kladrFault.set(fault),
     setPaymentHold: handlerDeps.setPaymentHold,
+    setPaymentFault: (fault) => paymentFaults.set(fault),
+    clearPaymentFaults: () => paymentFaults.clear(),
   };
 }

@@ -16,6 +16,9 @@ if (served.kladrUrl) process.env.DEV_KLADR_URL = served.kladrUrl;
 const vite = await createServer({
   root,
   configFile: resolve(root, 'vite.config.ts'),
+  // A file that is not there is a 404, never the start page: a script (the
+  // shell's worker is built only for a build) must not be answered with markup.
+  appType: 'mpa',
   server: {
     host: '127.0.0.1',
     port: devPort,

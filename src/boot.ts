@@ -5,13 +5,11 @@ import { earlyKey, earlyPost, envelopeText, type EarlyCalls } from './exchange/c
 import { METHODS } from './exchange/protocol';
 import { primaryRequest } from './exchange/requests';
 import { postJson, requestJson } from './platform/http';
-import { startQuery as startPageQuery } from './platform/location';
 import { newShellTakesOver, registerShell } from './platform/serviceWorker';
 import { hydrateStorage, readStored } from './platform/storage';
 import { PAGE_SIZE } from './catalogue/pageSize';
 import { beginResumption } from './payment/flow';
 import { localStore } from './payment/store';
-import { startQuery } from './payment/pending';
 import { createPaymentService } from './payment/service';
 
 function splashMessage(text: string): void {
@@ -80,9 +78,9 @@ async function boot(): Promise<void> {
   const { settings, shopKey } = chosen;
   document.title = settings.title;
   const payments = createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key: shopKey }, requestJson);
-  // A pending payment is resumed before the listings are asked for: its status
-  // request leaves first. The main route is given this same start query.
-  const resumption = beginResumption(startQuery(startPageQuery()), localStore, payments);
+  // Pending payments are taken up before the listings are asked for: their
+  // status requests leave first.
+  const resumption = beginResumption(localStore, payments, Date.now());
   const early = earlyCalls(settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
   if (img) img.src = settings.logo;

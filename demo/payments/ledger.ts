@@ -55,21 +55,27 @@ const invalid = (description: string, parameter?: string) => apiError(400, 'inva
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Kopecks of an amount given as a JSON number or text: positive, at most two decimals. */
+/**
+ * Kopecks of an amount in the service's one form: text with two decimals
+ * ("1540.00"). A JSON number, or text with fewer decimals, is refused as the
+ * real service refuses it.
+ */
 export function parseAmount(value: unknown): number | null {
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value : null;
-  const m = text === null ? null : /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
+  const m = typeof value === 'string' ? /^(\d{1,9})\.(\d{2})$/.exec(value) : null;
   if (!m) return null;
-  const kopecks = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const kopecks = Number(m[1]) * 100 + Number(m[2]);
   return kopecks > 0 && kopecks <= LIMITS.amount * 100 ? kopecks : null;
 }
+
+/** The real service's words for an amount in another form. */
+export const AMOUNT_FORMAT_ERROR = 'Error in the payment amount. Specify the amount in the correct format. For example, 100.00';
 
 const amountText = (kopecks: number) => `${Math.floor(kopecks / 100)}.${String(kopecks % 100).padStart(2, '0')}`;
 
 function readAmount(v: unknown): { kopecks: number } | ApiAnswer {
   if (!isObject(v)) return invalid('Amount is required', 'amount');
   const kopecks = parseAmount(v.value);
-  if (kopecks === null) return invalid('Amount value must be positive, with at most two decimals', 'amount.value');
+  if (kopecks === null) return invalid(AMOUNT_FORMAT_ERROR, 'amount.value');
   if (v.currency !== 'RUB') return invalid('Currency must be RUB', 'amount.currency');
   return { kopecks };
 }
@@ -89,7 +95,8 @@ function paymentObject(env: LedgerEnv, p: PaymentRow): object {
     id: p.id,
     status: p.status,
     paid,
-    amount: { value: p.amount, currency: p.currency },
+    // A captured payment's amount is what was captured, as the real service answers it.
+    amount: { value: p.captured_amount ?? p.amount, currency: p.currency },
     ...(p.captured_amount ? { income_amount: { value: p.captured_amount, currency: p.currency } } : {}),
     ...(p.status === 'pending'
       ? { confirmation: { type: 'redirect', confirmation_url: env.pageUrl(p.id), return_url: p.return_url } }

@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { corsHeaders, foreignOrigin, preflight, readBody, TOO_LARGE, type CorsAllow } from '../guard';
 import { sendJson, sendText } from '../http';
+import type { PaymentFaults } from './faults';
 import { apiError, capturePayment, createPayment, decide, paymentForPage, readPayment, type ApiAnswer, type LedgerEnv } from './ledger';
 import { missingPage, paymentPage } from './page';
 
@@ -22,6 +23,10 @@ export interface PaymentRoutesDeps extends LedgerEnv {
   proxyShop?: string;
   /** Origins that serve the app: the only pages that may call the API from a browser. */
   appOrigins(): ReadonlySet<string>;
+  /** Held and lost answers the tests arm. */
+  faults: PaymentFaults;
+  /** Keeps a response open, unanswered, until the server closes. */
+  keepOpen(res: ServerResponse): void;
   log(line: string): void;
 }
 
@@ -84,6 +89,12 @@ export function createPaymentRoutes(deps: PaymentRoutesDeps) {
     const shopId = unsigned && deps.proxyShop !== undefined ? deps.proxyShop : authorizedShop(req.headers.authorization, deps.shops);
     if (shopId === undefined) return answer(res, headers, apiError(401, 'invalid_credentials', 'Login or password is incorrect'));
     const key = idempotenceKey(req);
+    const step = created ? 'create' : read ? 'read' : 'capture';
+    const fault = deps.faults.take(step);
+    if (fault === 'hang') {
+      deps.log(`[payments] ${step} held, not run`);
+      return deps.keepOpen(res);
+    }
     const result = created
       ? createPayment(deps, shopId, key, bodyText)
       : read
@@ -91,8 +102,9 @@ export function createPaymentRoutes(deps: PaymentRoutesDeps) {
         : capturePayment(deps, shopId, key, captured![1], bodyText);
     const id = (result.body as { id?: unknown }).id;
     deps.log(
-      `[payments] ${created ? 'create' : read ? 'read' : 'capture'} ${result.status}${result.status === 200 ? ` ${String(id)} ${(result.body as { status?: string }).status}` : ''}`,
+      `[payments] ${step} ${result.status}${result.status === 200 ? ` ${String(id)} ${(result.body as { status?: string }).status}` : ''}${fault === 'lost' ? ', answer lost' : ''}`,
     );
+    if (fault === 'lost') return deps.keepOpen(res);
     answer(res, headers, result);
   }
 

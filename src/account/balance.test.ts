@@ -54,6 +54,7 @@ function rig(initial: BalanceState = { ...both }) {
   const state = { ...initial };
   const sent: Array<{ request: ClientMoneyRequest; answer: Answer }> = [];
   const shown: Array<number | string> = [];
+  let cleared = 0;
   const reports: string[] = [];
   const ex = createExchange({
     serverUrl: ['http://exchange/'],
@@ -69,9 +70,10 @@ function rig(initial: BalanceState = { ...both }) {
     // The real result check, reporting through the test's message box.
     verify: (ret) => ex.verifyRet(ret),
     show: (b) => shown.push(b),
+    clear: () => void (cleared += 1),
   });
   const ok = (Вкопилке: number | string): ExchangeResponse<ClientMoneyRow> => ({ Successful: true, Data: [{ Вкопилке }] });
-  return { state, sent, shown, reports, balance, ok };
+  return { state, sent, shown, reports, balance, ok, cleared: () => cleared };
 }
 
 describe('answers', () => {
@@ -122,6 +124,25 @@ describe('answers', () => {
     r.state.telNum = '9160000000';
     r.sent[0].answer(r.ok(300));
     expect(r.shown).toEqual([]);
+  });
+
+  it.each([
+    { what: 'another phone signed in', tel: '9160000000', cleared: 1 },
+    { what: 'the same phone confirmed again', tel: TEL, cleared: 0 },
+  ])('clears a shown balance at once when $what, and shows the new one when it comes', ({ tel, cleared }) => {
+    const r = rig();
+    r.balance.refresh({ type: 'start' });
+    r.sent[0].answer(r.ok(180));
+    r.state.telNum = tel;
+    // Another phone comes without a point: nothing can be asked yet.
+    if (tel !== TEL) r.state.currAddr = 0;
+    r.balance.refresh({ type: 'signedIn' });
+    expect(r.cleared()).toBe(cleared);
+    r.state.currAddr = '777';
+    r.balance.refresh({ type: 'pointShown' });
+    r.sent.at(-1)!.answer(r.ok(300));
+    expect(r.shown).toEqual([180, 300]);
+    expect(r.cleared()).toBe(cleared);
   });
 
   it('reports a refusal of the current request but not of a dropped one', () => {

@@ -51,20 +51,30 @@ export interface BalanceDeps {
   /** The exchange client's judgement, which reports a refusal. */
   verify(ret: ExchangeResponse<ClientMoneyRow> | null): boolean;
   show(balance: number | string): void;
+  /** The balance shown belongs to another phone: none is shown until this one's is known. */
+  clear(): void;
 }
 
 /**
  * Keeps the balance fresh. Only the answer to the newest request is taken,
  * and only while the phone and point it was asked for are still the current
- * ones: a late balance of a point no longer chosen is dropped unseen.
+ * ones: a late balance of a point no longer chosen is dropped unseen. A
+ * balance shown for one phone is cleared as soon as another is signed in.
  */
 export function createBalance(deps: BalanceDeps) {
   let latest = 0;
   let last: Asked | undefined;
+  /** The phone whose balance is shown. */
+  let shownFor: string | undefined;
   return {
     /** True when a request went out. */
     refresh(event: BalanceEvent): boolean {
-      const request = balanceRequest(event, deps.state(), last);
+      const now = deps.state();
+      if (shownFor !== undefined && shownFor !== String(now.telNum)) {
+        shownFor = undefined;
+        deps.clear();
+      }
+      const request = balanceRequest(event, now, last);
       if (!request) return false;
       const seq = ++latest;
       const asked: Asked = { tel: request.www_login, point: request.code };
@@ -74,7 +84,10 @@ export function createBalance(deps: BalanceDeps) {
         if (seq !== latest || String(now.telNum) !== asked.tel || String(now.currAddr) !== asked.point) return;
         if (!deps.verify(ret)) return;
         const row = ret!.Data![0] as ClientMoneyRow | null;
-        if (row && typeof row === 'object' && row.Вкопилке !== undefined && row.Вкопилке !== null) deps.show(row.Вкопилке);
+        if (row && typeof row === 'object' && row.Вкопилке !== undefined && row.Вкопилке !== null) {
+          shownFor = asked.tel;
+          deps.show(row.Вкопилке);
+        }
       });
       return true;
     },

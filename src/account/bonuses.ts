@@ -20,6 +20,12 @@ function balance(): Balance {
         if (label) label.textContent = 'Бонусов: ' + String(value);
         events.emit('bonuses', value);
       },
+      clear: () => {
+        appData.bonuses = 0;
+        const label = byId('bonuses');
+        if (label) label.textContent = '';
+        events.emit('bonuses', 0);
+      },
     });
     balances.set(appData, b);
     // For the app's lifetime: the checkout and the order submission tell of

@@ -7,10 +7,10 @@ import { METHODS, type AnswerOf } from '../exchange/protocol';
 import { pointsRequest } from '../exchange/requests';
 import { callbackName, sendJsonp } from '../platform/jsonp';
 import { loadAddresses } from './addressText';
-import { fillAddresses } from './deliveryPoints';
+import { forgetPoint, reloadPoints } from './deliveryPoints';
 import { createKladrCore, type KladrCore } from './kladrCore';
 import { createKladrFields, type KladrFields } from './kladrFields';
-import { addClientRecord, delClientRecord, formFromPoint, TEXT_FIELDS, type PointForm } from './pointForm';
+import { addClientRecord, addressProblem, delClientRecord, formFromPoint, sameAddress, TEXT_FIELDS, type PointForm } from './pointForm';
 
 export { html } from '../pages/addAddress.html?page';
 
@@ -18,6 +18,7 @@ export const ADDED = 'Адрес успешно добавлен.';
 export const DELETED = 'Адрес успешно удален.';
 export const CONFIRM_DELETE = 'Вы действительно хотите удалить адрес?';
 export const POINT_MISSING = 'Адрес не найден: возможно, он уже удален.';
+export const CONFIRM_UNKNOWN = 'Адрес не найден в справочнике. Сохранить как есть?';
 const SAVE_CHANGED = 'Сохранить адрес';
 export const NEW_POINT = '-1';
 
@@ -83,6 +84,8 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   // One save or delete at a time: a second press must not add the point twice.
   let pending = false;
   let dialog: Dialog.Dialog | undefined;
+  /** The stored point's form as it was opened. */
+  let stored: PointForm | undefined;
 
   const phone = () => String(appData.telNum ?? '');
   const back = () => {
@@ -107,21 +110,37 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   function answered(ret: AnswerOf<'_add_client' | '_del_clientSS'>, done: string): void {
     pending = false;
     if (exchange.verifyRet(ret)) {
-      fillAddresses(null);
+      if (done === DELETED) forgetPoint(addrCode);
+      reloadPoints();
       messageBox(done);
     }
     back();
   }
 
+  function save(form: PointForm): void {
+    if (pending || !life.alive) return;
+    pending = true;
+    exchange.getData(METHODS.addClient, addClientRecord(phone(), addrCode, form), (ret) => answered(ret, ADDED), transportFailed);
+  }
+
+  function ask(title: string, yes: () => void): void {
+    dialog?.destroy();
+    dialog = f7.dialog.create({ title, buttons: [{ text: 'Да', onClick: yes }, { text: 'Нет' }], destroyOnClose: true });
+    dialog.open();
+  }
+
   function addNewAddress(): void {
     if (!ready || pending || !bound) return;
-    pending = true;
-    exchange.getData(
-      METHODS.addClient,
-      addClientRecord(phone(), addrCode, readForm(bound.controls)),
-      (ret) => answered(ret, ADDED),
-      transportFailed,
-    );
+    const form = readForm(bound.controls);
+    const problem = addressProblem(form, stored);
+    if (problem) {
+      messageBox(problem);
+      return;
+    }
+    // A text the address service does not know may still be right, but the customer says so.
+    const unknown = bound.kladr.fields.some((f) => f.error);
+    if (unknown && !(stored && sameAddress(form, stored))) ask(CONFIRM_UNKNOWN, () => save(form));
+    else save(form);
   }
 
   function deletePoint(): void {
@@ -132,17 +151,12 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
 
   function delNewAddress(): void {
     if (!ready || pending) return;
-    dialog?.destroy();
-    dialog = f7.dialog.create({
-      title: CONFIRM_DELETE,
-      buttons: [{ text: 'Да', onClick: deletePoint }, { text: 'Нет' }],
-      destroyOnClose: true,
-    });
-    dialog.open();
+    ask(CONFIRM_DELETE, deletePoint);
   }
 
   function showPoint(point: ClientAddress): void {
-    if (bound) writeForm(bound.controls, formFromPoint(point));
+    stored = formFromPoint(point);
+    if (bound) writeForm(bound.controls, stored);
     const save = find('btnAddAddress');
     if (save) save.textContent = SAVE_CHANGED;
     ready = true;

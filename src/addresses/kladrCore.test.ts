@@ -29,10 +29,10 @@ function setup(kladrUrl = 'https://kladr.example/api.php', token?: string) {
     },
   });
   const answers: Array<{ at: number; objects: KladrObject[] }[]> = [];
-  const ask = (lookup: Lookup) => {
+  const ask = (lookup: Lookup, source?: object) => {
     const got: { at: number; objects: KladrObject[] }[] = [];
     answers.push(got);
-    core.request(lookup, (objects) => got.push({ at: Date.now(), objects }));
+    core.request(lookup, (objects) => got.push({ at: Date.now(), objects }), source);
     return got;
   };
   return { core, sent, ask };
@@ -146,30 +146,38 @@ describe('answers', () => {
     expect(got).toEqual([{ at: 3000, objects: [] }]);
   });
 
-  it('keeps six requests waiting across all fields: the seventh aborts the first, which still ends at its give-up', () => {
+  it('sends one request per field at a time: the newest waiting goes when the one on its way answers, the others end empty at once', () => {
     const { sent, ask } = setup();
-    const levels = ['district', 'city', 'district', 'city', 'district', 'city', 'district'] as const;
-    const got = levels.map((level, i) => {
-      vi.advanceTimersByTime(i === 0 ? 0 : 10);
-      return ask(lookup(level, 'М'.repeat(i + 1)));
-    });
-    expect(sent.map((s) => s.aborted)).toEqual([true, false, false, false, false, false, false]);
+    const city = {};
+    const first = ask(lookup('city', 'М'), city);
+    const second = ask(lookup('city', 'Мо'), city);
+    const third = ask(lookup('city', 'Мос'), city);
+    expect(sent).toHaveLength(1);
+    expect(second).toEqual([{ at: 0, objects: [] }]);
+    vi.advanceTimersByTime(500);
     sent[0].answer({ result: [CITY] });
-    sent[1].answer({ result: [CITY] });
-    expect(got[0]).toEqual([]);
-    expect(got[1]).toEqual([{ at: 60, objects: [CITY] }]);
-    vi.advanceTimersByTime(3000 - 60);
-    expect(got[0]).toEqual([{ at: 3000, objects: [] }]);
+    expect(first).toEqual([{ at: 500, objects: [CITY] }]);
+    expect(sent.map((s) => s.url.split('query=')[1])).toEqual(['%D0%9C', '%D0%9C%D0%BE%D1%81']);
+    // Its give-up counts from its own sending.
+    vi.advanceTimersByTime(2999);
+    expect(third).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(third).toEqual([{ at: 3500, objects: [] }]);
+    expect(sent.every((s) => !s.aborted)).toBe(true);
   });
 
-  it('does not count answered requests as waiting', () => {
+  it('lets the next request of a field go at the give-up of the one before, and runs fields side by side', () => {
     const { sent, ask } = setup();
-    for (let i = 0; i < 6; i++) ask(lookup('city', 'М'));
-    sent[0].answer({ result: [] });
-    ask(lookup('city', 'М'));
-    expect(sent.map((s) => s.aborted)).toEqual([false, false, false, false, false, false, false]);
-    ask(lookup('city', 'М'));
-    expect(sent[1].aborted).toBe(true);
+    const city = {};
+    const district = {};
+    ask(lookup('city', 'М'), city);
+    ask(lookup('district', 'Л'), district);
+    const later = ask(lookup('city', 'Мо'), city);
+    expect(sent).toHaveLength(2);
+    vi.advanceTimersByTime(3000);
+    expect(sent).toHaveLength(3);
+    sent[2].answer({ result: [CITY] });
+    expect(later).toEqual([{ at: 3000, objects: [CITY] }]);
   });
 
   it.each([

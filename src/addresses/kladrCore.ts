@@ -29,8 +29,6 @@ export interface Lookup {
 
 export const GIVE_UP_MS = 3000;
 export const LIMIT = 10;
-/** Requests left running when another goes out; so at most one more waits. */
-export const KEEP_RUNNING = 5;
 
 export interface Clock {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -48,7 +46,12 @@ export interface KladrCoreDeps {
 }
 
 export interface KladrCore {
-  request(lookup: Lookup, done: (objects: KladrObject[]) => void): void;
+  /**
+   * Asks the service. Requests of one `source` (a field) go one at a time: a
+   * later one waits for the one on its way, and of those waiting only the
+   * newest goes; the others get their empty answer at once.
+   */
+  request(lookup: Lookup, done: (objects: KladrObject[]) => void, source?: unknown): void;
   /** Ends every waiting request without an answer: its screen has gone. */
   dispose(): void;
 }
@@ -131,64 +134,79 @@ export function answerObjects(data: unknown): KladrObject[] {
   return result.map((r) => toObject(r, 0)).filter((o): o is KladrObject => o !== null);
 }
 
-interface Waiting {
-  transport: JsonpRequest;
-  /** Aborted or failed: no answer can come, only the give-up. */
-  over: boolean;
+interface Job {
+  lookup: Lookup;
+  done: (objects: KladrObject[]) => void;
+  source: unknown;
 }
 
+// Removing a script does not end the browser's request, and a host gets only
+// a few connections: a request is never aborted to make room, it is not sent
+// while another of its field is on its way.
 export function createKladrCore(deps: KladrCoreDeps): KladrCore {
   const base = serviceAddress(deps.kladrUrl);
-  // Oldest first; a request leaves the list when its answer is settled.
-  const running: Waiting[] = [];
+  const running = new Map<unknown, JsonpRequest>();
+  const next = new Map<unknown, Job>();
   const timers = new Set<unknown>();
   let disposed = false;
 
+  function send(job: Job): void {
+    let settled = false;
+    const settle = (objects: KladrObject[]) => {
+      if (settled || disposed) return;
+      settled = true;
+      deps.clock.clearTimeout(timer);
+      timers.delete(timer);
+      running.delete(job.source);
+      job.done(objects);
+      const waiting = next.get(job.source);
+      if (waiting && !disposed) {
+        next.delete(job.source);
+        send(waiting);
+      }
+    };
+    // The give-up counts from sending: waiting for the field's turn is not the service's delay.
+    const timer = deps.clock.setTimeout(() => settle([]), GIVE_UP_MS);
+    timers.add(timer);
+    const name = deps.callbackName();
+    const url = base + (base!.includes('?') ? '&' : '?') + lookupQuery(job.lookup, name, deps.token);
+    let failed = false;
+    // A failed request waits for its give-up like a silent one.
+    const transport = deps.send(
+      url,
+      name,
+      (data) => {
+        if (!failed) settle(answerObjects(data));
+      },
+      () => {
+        failed = true;
+      },
+    );
+    if (!settled) running.set(job.source, transport);
+  }
+
   return {
-    request(lookup, done) {
+    request(lookup, done, source = {}) {
       if (disposed) return;
       if (!base || !parentAllowed(lookup.level, lookup.parent)) {
         done([]);
         return;
       }
-      // The oldest still waiting is aborted; it keeps its own give-up time.
-      const live = running.filter((w) => !w.over);
-      for (const w of live.slice(0, Math.max(0, live.length - KEEP_RUNNING))) {
-        w.over = true;
-        w.transport.abort();
+      const job: Job = { lookup, done, source };
+      if (!running.has(source)) {
+        send(job);
+        return;
       }
-      let settled = false;
-      const self: Waiting = { transport: { abort() {} }, over: false };
-      const settle = (objects: KladrObject[]) => {
-        if (settled || disposed) return;
-        settled = true;
-        deps.clock.clearTimeout(timer);
-        timers.delete(timer);
-        running.splice(running.indexOf(self), 1);
-        done(objects);
-      };
-      const timer = deps.clock.setTimeout(() => settle([]), GIVE_UP_MS);
-      timers.add(timer);
-      running.push(self);
-      const name = deps.callbackName();
-      const url = base + (base.includes('?') ? '&' : '?') + lookupQuery(lookup, name, deps.token);
-      // A failed request waits for its give-up like a silent one.
-      self.transport = deps.send(
-        url,
-        name,
-        (data) => {
-          if (!self.over) settle(answerObjects(data));
-        },
-        () => {
-          self.over = true;
-        },
-      );
+      next.get(source)?.done([]);
+      next.set(source, job);
     },
     dispose() {
       disposed = true;
       for (const t of timers) deps.clock.clearTimeout(t);
       timers.clear();
-      for (const w of running.splice(0)) w.transport.abort();
+      next.clear();
+      for (const r of running.values()) r.abort();
+      running.clear();
     },
   };
 }

@@ -13,6 +13,12 @@ export const startsLookup = (keyCode: number): boolean => keyCode < 9 || keyCode
 
 export const hasLatin = (text: string): boolean => /[a-z]/i.test(text);
 
+/** Quiet time after the last key before a lookup goes: quick typing sends one request, not one per key. */
+export const TYPING_PAUSE_MS = 250;
+
+/** A touch that moves less than this is a tap; more, and it scrolls the hints. */
+export const TAP_SLOP_PX = 10;
+
 const isBlank = (text: string): boolean => text.trim() === '';
 
 /** The first object of an answer is the service's own notice, never a hint. */
@@ -119,6 +125,8 @@ interface Field extends BoundField {
   verify: boolean;
   /** Number of the field's latest request: an answer to an older one is dropped. */
   latest: number;
+  /** A lookup waiting for the typing to pause. */
+  typing: ReturnType<typeof setTimeout> | undefined;
   verifiedThisFocus: boolean;
   entries: KladrObject[];
   highlight: number;
@@ -213,7 +221,16 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
     f.input.setAttribute('aria-expanded', f.entries.length > 0 ? 'true' : 'false');
   }
 
+  /** The field got its text from a pick or a fill: an answer still on its way no longer speaks for it. */
+  function settleField(f: Field): void {
+    clearTimeout(f.typing);
+    f.typing = undefined;
+    f.latest += 1;
+    setBusy(f, false);
+  }
+
   function pick(f: Field, obj: KladrObject): void {
+    settleField(f);
     f.input.value = obj.name;
     setError(f, false);
     setObject(f, obj, true);
@@ -232,16 +249,22 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
   function request(f: Field, query: string, withParent: boolean, answer: (objects: KladrObject[]) => void): void {
     const seq = ++f.latest;
     setBusy(f, true);
-    core.request({ level: f.level, query, parent: nearestParent(f.level, held()), withParent }, (objects) => {
-      // A newer request of this field has the last word.
-      if (!alive || seq !== f.latest) return;
-      setBusy(f, false);
-      answer(objects);
-    });
+    core.request(
+      { level: f.level, query, parent: nearestParent(f.level, held()), withParent },
+      (objects) => {
+        // A newer request of this field has the last word.
+        if (!alive || seq !== f.latest) return;
+        setBusy(f, false);
+        answer(objects);
+      },
+      f,
+    );
   }
 
   function lookup(f: Field): void {
     setObject(f, undefined, false);
+    clearTimeout(f.typing);
+    f.typing = undefined;
     const typed = f.input.value;
     if (isBlank(typed)) {
       f.latest += 1;
@@ -251,6 +274,21 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
       return;
     }
     setError(f, hasLatin(typed));
+    // Shown at once, so the pause reads as work under way; answers to earlier keys are void.
+    f.latest += 1;
+    setBusy(f, true);
+    f.typing = setTimeout(() => {
+      f.typing = undefined;
+      if (alive) sendLookup(f);
+    }, TYPING_PAUSE_MS);
+  }
+
+  function sendLookup(f: Field): void {
+    const typed = f.input.value;
+    if (isBlank(typed)) {
+      setBusy(f, false);
+      return;
+    }
     request(f, typed, f.withParents, (objects) => {
       if (document.activeElement !== f.input) {
         closeList(f);
@@ -266,6 +304,13 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
   }
 
   function commit(f: Field): void {
+    // A lookup still waiting for the typing to pause would only close the list again.
+    if (f.typing !== undefined) {
+      clearTimeout(f.typing);
+      f.typing = undefined;
+      f.latest += 1;
+      setBusy(f, false);
+    }
     closeList(f);
     if (!f.verify || f.verifiedThisFocus) return;
     f.verifiedThisFocus = true;
@@ -338,6 +383,7 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
       withParents: options.withParents ?? false,
       verify: options.verify ?? defaults.verify,
       latest: 0,
+      typing: undefined,
       verifiedThisFocus: false,
       entries: [],
       highlight: -1,
@@ -357,21 +403,56 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
     input.addEventListener('focus', () => void (f.verifiedThisFocus = false), { signal });
     input.addEventListener('change', () => commit(f), { signal });
     input.addEventListener('blur', () => commit(f), { signal });
-    // Picking on press, before the field loses the focus to the list.
+    const pickEntry = (target: EventTarget | null): void => {
+      const li = (target as Element | null)?.closest('.kladr-hint');
+      if (!li) return;
+      const obj = f.entries[Array.prototype.indexOf.call(list.children, li)];
+      closeList(f);
+      if (obj) pick(f, obj);
+    };
+    // A mouse or pen picks on press, before the field loses the focus to the list.
     list.addEventListener(
       'pointerdown',
       (e) => {
-        const li = (e.target as Element | null)?.closest('.kladr-hint');
-        if (!li) return;
+        if (e.pointerType === 'touch') return;
         e.preventDefault();
-        const index = Array.prototype.indexOf.call(list.children, li);
-        const obj = f.entries[index];
-        closeList(f);
-        if (obj) pick(f, obj);
+        pickEntry(e.target);
       },
       { signal },
     );
     list.addEventListener('mousedown', (e) => e.preventDefault(), { signal });
+    // A finger picks by a tap: a touch that moved is the list being scrolled.
+    let touch: { id: number; x: number; y: number; moved: boolean } | undefined;
+    list.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.changedTouches[0];
+        touch = e.touches.length === 1 && t ? { id: t.identifier, x: t.clientX, y: t.clientY, moved: false } : undefined;
+      },
+      { signal, passive: true },
+    );
+    list.addEventListener(
+      'touchmove',
+      (e) => {
+        const t = touch && Array.from(e.changedTouches).find((c) => c.identifier === touch!.id);
+        if (t && Math.hypot(t.clientX - touch!.x, t.clientY - touch!.y) > TAP_SLOP_PX) touch!.moved = true;
+      },
+      { signal, passive: true },
+    );
+    list.addEventListener('touchcancel', () => void (touch = undefined), { signal });
+    list.addEventListener(
+      'touchend',
+      (e) => {
+        const start = touch;
+        touch = undefined;
+        const t = start && Array.from(e.changedTouches).find((c) => c.identifier === start.id);
+        if (!start || !t || start.moved || Math.hypot(t.clientX - start.x, t.clientY - start.y) > TAP_SLOP_PX) return;
+        // No mouse events and no click after the tap: the list is gone, and they would land on what lay under it.
+        e.preventDefault();
+        pickEntry(e.target);
+      },
+      { signal, passive: false },
+    );
     return f;
   }
 
@@ -396,6 +477,7 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
       for (const [level, obj] of parentsByLevel(objects)) {
         const f = fields.find((x) => x.level === level && inContainer(x));
         if (!f) continue;
+        settleField(f);
         f.input.value = obj.name;
         setError(f, false);
         setObject(f, obj, false);
@@ -403,6 +485,7 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
     },
     destroy() {
       alive = false;
+      for (const f of fields) clearTimeout(f.typing);
       stop.abort();
       hintClosers.delete(closeOpenLists);
       for (const f of fields) f.list.remove();

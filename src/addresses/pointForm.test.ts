@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppData, type ClientAddress } from '../app/appData';
 import { loadAddresses } from './addressText';
-import { addClientRecord, delClientRecord, emptyForm, formFromPoint, type PointForm } from './pointForm';
+import { addClientRecord, addressProblem, delClientRecord, emptyForm, formFromPoint, NEED_ADDRESS, type PointForm } from './pointForm';
 
 /** A point as the app holds it after loading the stored row. */
 function loaded(Адрес: string, extra: Partial<ClientAddress> = {}): ClientAddress {
@@ -157,6 +157,29 @@ describe('the _add_client record', () => {
     [undefined, false],
   ])('ticks the lift box for a stored Лифт %j: %s', (Лифт, elev) => {
     expect(formFromPoint(loaded('~~~~', { Лифт })).elev).toBe(elev);
+  });
+});
+
+describe('an address a courier can use', () => {
+  const form = (parts: Partial<PointForm>): PointForm => ({ ...emptyForm(), name: 'Дом', ...parts });
+  const freeForm = formFromPoint(loaded('Москва, Пресненская наб. 12'));
+
+  it.each([
+    { what: 'an empty form', f: form({}), stored: undefined, problem: NEED_ADDRESS },
+    { what: 'a city alone', f: form({ city: 'Москва', flat: '12' }), stored: undefined, problem: NEED_ADDRESS },
+    {
+      what: 'a street without a city',
+      f: form({ district: 'Ленинский', street: 'Тверская', building: '7' }),
+      stored: undefined,
+      problem: NEED_ADDRESS,
+    },
+    { what: 'blanks for city and street', f: form({ city: '  ', street: ' ' }), stored: undefined, problem: NEED_ADDRESS },
+    { what: 'a city and a street', f: form({ city: 'Москва', street: 'Тверская' }), stored: undefined, problem: null },
+    { what: 'a city and a building', f: form({ city: 'Развилка', building: '5' }), stored: undefined, problem: null },
+    { what: 'a stored free-form address left as it was', f: { ...freeForm, name: 'Офис 2' }, stored: freeForm, problem: null },
+    { what: 'a stored free-form address changed', f: { ...freeForm, flat: '3' }, stored: freeForm, problem: NEED_ADDRESS },
+  ])('$what', ({ f, stored, problem }) => {
+    expect(addressProblem(f, stored)).toBe(problem);
   });
 });
 

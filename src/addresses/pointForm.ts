@@ -56,6 +56,24 @@ export function formFromPoint(point: ClientAddress): PointForm {
   };
 }
 
+export const NEED_ADDRESS = 'Укажите город и улицу или дом.';
+
+const ADDRESS_PARTS = ['district', 'city', 'street', 'building', 'flat'] as const;
+
+/** The five address fields hold the same texts as in `stored`. */
+export const sameAddress = (f: PointForm, stored: PointForm): boolean => ADDRESS_PARTS.every((n) => f[n] === stored[n]);
+
+/**
+ * Why the form's address cannot go to a courier, or null. A courier needs a
+ * city and a street or building; a stored point whose address is left as it
+ * was (an older free-form text included) is saved as before.
+ */
+export function addressProblem(f: PointForm, stored?: PointForm): string | null {
+  if (stored && sameAddress(f, stored)) return null;
+  const filled = (s: string) => s.trim() !== '';
+  return filled(f.city) && (filled(f.street) || filled(f.building)) ? null : NEED_ADDRESS;
+}
+
 /** The address text: the five parts joined by "~", untrimmed. */
 export const addressText = (f: PointForm): string => [f.district, f.city, f.street, f.building, f.flat].join('~');
 

@@ -11,7 +11,7 @@ export interface AppEvents {
   basketSum: [text: string];
   /** The advert slides are about to be replaced, or have just been. */
   advertSlides: [stage: 'replacing' | 'replaced'];
-  /** A bonus balance was received. */
+  /** A bonus balance was received, or 0 when the one shown was another phone's. */
   bonuses: [balance: number | string];
   /** A goods picture arrived for a line that may be on the checkout. */
   goodsPicture: [id: string, src: string];

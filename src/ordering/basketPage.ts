@@ -11,7 +11,7 @@ import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS } from '../exchange/protocol';
 import { transportMessage } from '../exchange/client';
 import { writeStored } from '../platform/storage';
-import { fillAddresses } from '../addresses/deliveryPoints';
+import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
 import { calcSum, changeBasket, changeTare, markPriced, unpricedLines } from './basketOperations';
 import { createCheckoutAnswers } from './checkoutAnswers';
 import { markChosen } from './choices';
@@ -32,6 +32,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   let currDateVal: string | undefined;
   let currVal: string | undefined;
   let currPayType: string | undefined;
+  let releasePoints: (() => void) | undefined;
 
   const find = <T extends HTMLElement = HTMLElement>(id: string) => findIn<T>(root, id);
   const select = (id: string) => find<HTMLSelectElement>(id);
@@ -254,6 +255,9 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       else void doOrder();
     });
     addressChooser();
+    // A point changed or deleted in the editor is redrawn here, and a deleted one is no longer chosen.
+    const points = select('addresses');
+    if (points) releasePoints = keepPointList({ el: points, render: templates['addresses-template'] }, life.live(fillDates));
     initialized = true;
   }
 
@@ -289,6 +293,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       },
     },
     destroy: () => {
+      releasePoints?.();
       destroySteppers(find('assBasket'));
       destroySteppers(find('assTare'));
     },

@@ -20,5 +20,22 @@ export function amountToPay(total: number, payMoney: string): number {
 /** The shortest decimal text of an amount, as totals are shown. */
 export const amountText = (amount: number): string => String(amount);
 
-/** An amount as the service takes it: more than 0, at most two decimals. */
-export const isAmountText = (text: string): boolean => /^(0|[1-9]\d{0,11})(\.\d{1,2})?$/.test(text) && Number(text) > 0;
+/** An amount in the one form the payment service takes: text with two decimals, "1540.00". */
+export const serviceAmount = (amount: number): string => (Math.round(amount * 100) / 100).toFixed(2);
+
+/**
+ * A payment's amount as the service answered it, in its own form ("1540.00"),
+ * or null when it is none: not more than 0, more than two decimals, not RUB.
+ */
+export function paymentAmount(amount: unknown): string | null {
+  if (!amount || typeof amount !== 'object') return null;
+  const { value, currency } = amount as Record<string, unknown>;
+  if (currency !== 'RUB' || typeof value !== 'string') return null;
+  const m = /^(0|[1-9]\d{0,11})(?:\.(\d{1,2}))?$/.exec(value);
+  if (!m) return null;
+  const text = `${m[1]}.${(m[2] ?? '').padEnd(2, '0')}`;
+  return Number(text) > 0 ? text : null;
+}
+
+/** The service's amount text as the exchange server takes a sum: its shortest decimal text. */
+export const recordedSum = (serviceText: string): string => amountText(Number(serviceText));

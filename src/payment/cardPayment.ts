@@ -1,11 +1,12 @@
 // Card payment wired to the app: the exchange records the payment, the
-// message box reports, local storage keeps the pending payment.
+// message box reports, local storage keeps the pending payments.
 
-import { getRouter, messageBox, rt } from '../app/runtime';
+import { messageBox, rt } from '../app/runtime';
+import { transportMessage } from '../exchange/client';
 import { METHODS, type OrderPaymentRequest } from '../exchange/protocol';
 import { currentAddress, leaveFor } from '../platform/location';
+import { flushStored } from '../platform/storage';
 import * as flow from './flow';
-import { startQuery } from './pending';
 import { newIdempotenceKey, type PaymentService } from './service';
 import { localStore } from './store';
 
@@ -14,27 +15,43 @@ import { localStore } from './store';
 let service: PaymentService | undefined;
 let early: flow.EarlyResumption | null | undefined;
 
-/** `begun`: what the start page already took up (null: nothing was pending); undefined when it did not look. */
+/** `begun`: the status reads the start page began (null: nothing was pending). */
 export function configurePayments(client: PaymentService | undefined, begun?: flow.EarlyResumption | null): void {
   service = client;
   early = begun;
 }
 
-function record(req: OrderPaymentRequest): Promise<boolean> {
+async function record(req: OrderPaymentRequest): Promise<flow.RecordOutcome> {
   const { exchange } = rt();
-  return new Promise((resolve) => exchange.getData(METHODS.orderPayment, { ...req }, (ret) => resolve(exchange.verifyRet(ret))));
+  const reply = await exchange.ask(METHODS.orderPayment, { ...req });
+  if (!reply.ok) {
+    messageBox(transportMessage(reply.failure));
+    return 'failed';
+  }
+  return flow.judgeRecord(reply.answer, (answer) => exchange.verifyRet(answer));
 }
+
+// Only the browser tests' build says in the console what it gave up.
+const note =
+  import.meta.env.MODE === 'e2e'
+    ? (text: string) => {
+        console.info(text);
+      }
+    : () => {};
 
 function deps(): flow.FlowDeps {
   return {
     service,
     store: localStore,
+    flush: flushStored,
     currentAddress,
     leaveFor,
     messageBox: (msg) => messageBox(msg),
     record,
     telNum: () => rt().appData.telNum ?? '',
     newKey: () => newIdempotenceKey(),
+    now: () => Date.now(),
+    note,
   };
 }
 
@@ -43,10 +60,20 @@ export function yaPay(orderNum: string | number, sum: number): void {
   void flow.yaPay(deps(), orderNum, sum).catch(() => undefined);
 }
 
-/** The start sequence's step: the pending payment of an earlier run, if any. */
-export function resumeCardPayment(): void {
+const resume = flow.createResumer(deps);
+
+/**
+ * Takes up every payment not yet settled from where it stands: the start
+ * sequence's step, and what a return to the app runs. Safe to call at any
+ * time and more than once; a call while one runs joins it.
+ */
+export function takeUpPendingPayments(): Promise<void> {
   const begun = early;
   early = null;
-  const query = (getRouter().currentRoute?.query ?? {}) as Record<string, unknown>;
-  void flow.resumePayment(deps(), startQuery(query), begun).catch(() => undefined);
+  return resume(begun);
+}
+
+/** The start sequence's step. */
+export function resumeCardPayment(): void {
+  void takeUpPendingPayments();
 }

@@ -1,9 +1,10 @@
 // Card payment of a placed order: creation and the leave for the payment
-// page, and at the next start the resumption: status, capture, record.
+// page; then, at every start and every return, each payment not yet settled
+// is taken up from where it stands: status, capture, record.
 
 import type { OrderPaymentRequest } from '../exchange/protocol';
-import { amountText } from './amount';
-import { storePending, takePending, type KeyValueStore, type PendingPayment, type StartQuery } from './pending';
+import { amountText, recordedSum, serviceAmount } from './amount';
+import { addPending, isExpired, readPending, removePending, type KeyValueStore, type PendingPayment } from './pending';
 import { returnAddress } from './returnAddress';
 import { creationBody, type PaymentObject, type PaymentService, type ServiceResult } from './service';
 import { nextStep } from './status';
@@ -13,27 +14,37 @@ export const PAY_STATUS = 'Оплата: ';
 export const PAID = 'Оплата прошла успешно';
 export const NO_CARD_PAYMENT = 'Оплата картой для этой компании недоступна. Заказ ожидает оплаты при получении.';
 const NO_PAGE = 'нет адреса страницы оплаты';
+const NOT_KEPT = 'платёж не удалось сохранить на устройстве';
+const NO_AMOUNT = 'в ответе сервиса нет суммы платежа';
+const OTHER_PAYMENT = 'сервис ответил о другом платеже';
 
 export const PAY_CODE = 5;
 export const PAY_NAME = 'Яндекс.Касса';
+
+/** How the exchange server took a payment's record. */
+export type RecordOutcome = 'recorded' | 'duplicate' | 'refused' | 'failed';
 
 export interface FlowDeps {
   /** Undefined when the firm takes no card payments. */
   service: PaymentService | undefined;
   store: KeyValueStore;
+  /** Resolves once every earlier write of `store` is durable. */
+  flush(): Promise<void>;
   currentAddress(): string;
   leaveFor(url: string): void;
   messageBox(msg: string): void;
-  /** Sends the record; true once its answer has passed the result check (which reports a refusal). */
-  record(req: OrderPaymentRequest): Promise<boolean>;
+  /** Sends the record; a refusal other than a duplicate, and a transport failure, are reported by it. */
+  record(req: OrderPaymentRequest): Promise<RecordOutcome>;
   telNum(): string;
   newKey(): string;
+  now(): number;
+  /** A note for the developer; nothing in the field build. */
+  note(text: string): void;
 }
 
-/** A resumption begun before the app's frame existed, with its status request under way. */
+/** Status reads begun by the start page before the app's frame existed, by idempotence key. */
 export interface EarlyResumption {
-  pending: PendingPayment;
-  read: Promise<ServiceResult>;
+  reads: ReadonlyMap<string, Promise<ServiceResult>>;
 }
 
 function isWebAddress(text: string): boolean {
@@ -54,66 +65,92 @@ export async function yaPay(deps: FlowDeps, orderNum: string | number, sum: numb
   if (!service) return deps.messageBox(NO_CARD_PAYMENT);
   const idempotenceKey = deps.newKey();
   const order = String(orderNum);
-  const kept = amountText(amount);
-  const back = returnAddress(deps.currentAddress(), { idempotenceKey, orderSum: kept, orderNum: order });
-  const res = await service.create(idempotenceKey, creationBody(amount, back, order));
+  const back = returnAddress(deps.currentAddress(), { idempotenceKey, orderSum: amountText(amount), orderNum: order });
+  const res = await service.create(idempotenceKey, creationBody(serviceAmount(amount), back, order));
   if (!res.ok) return deps.messageBox(PAY_ERROR + res.reason);
   // Only a web page may take the web view: never a script address from a bad answer.
   const page = res.payment.confirmation?.confirmation_url;
   if (page === undefined || !isWebAddress(page)) return deps.messageBox(PAY_ERROR + NO_PAGE);
-  storePending(deps.store, { idempotenceKey, paymentId: res.payment.id, orderNum: order, sum: kept });
+  addPending(deps.store, { idempotenceKey, paymentId: res.payment.id, orderNum: order, createdAt: deps.now() });
+  // Leaving before the entry is on disk could lose a payment the customer then makes.
+  try {
+    await deps.flush();
+  } catch {
+    return deps.messageBox(PAY_ERROR + NOT_KEPT);
+  }
   deps.leaveFor(page);
 }
 
-/** Takes up the pending payment, if any, and asks for its status at once. */
-export function beginResumption(query: StartQuery, store: KeyValueStore, service: PaymentService | undefined): EarlyResumption | null {
-  // Without a service nothing could be done with it: it stays for a start that can.
+/** Asks at once for the status of every pending payment. */
+export function beginResumption(store: KeyValueStore, service: PaymentService | undefined, now: number): EarlyResumption | null {
+  // Without a service nothing could be done with them: they stay for a start that can.
   if (!service) return null;
-  const pending = takePending(query, store);
-  return pending ? { pending, read: service.read(pending.paymentId) } : null;
+  const pending = readPending(store, now);
+  if (pending.length === 0) return null;
+  return { reads: new Map(pending.map((p) => [p.idempotenceKey, service.read(p.paymentId)])) };
 }
 
 /**
- * One step of the start sequence. `early` is what the start page began
- * (null: it found nothing); without it the route's query is looked at now.
+ * Takes up every payment not yet settled from where it stands, one after
+ * another. `early` holds the status reads the start page began.
  */
-export async function resumePayment(deps: FlowDeps, query: StartQuery, early?: EarlyResumption | null): Promise<void> {
-  const begun = early === undefined ? beginResumption(query, deps.store, deps.service) : early;
-  if (!begun) return;
-  const { idempotenceKey, paymentId, orderNum, sum } = begun.pending;
-  await yaProceed(deps, idempotenceKey, paymentId, orderNum, sum, begun.read);
+export async function resumePayments(deps: FlowDeps, early?: EarlyResumption | null): Promise<void> {
+  if (!deps.service) return;
+  for (const p of readPending(deps.store, deps.now())) await takeUp(deps, p, early?.reads.get(p.idempotenceKey));
 }
 
-export async function yaProceed(
-  deps: FlowDeps,
-  idempotenceKey: string,
-  paymentId: string,
-  orderNum: string,
-  sum: string,
-  read?: Promise<ServiceResult>,
-): Promise<void> {
-  if (!deps.service) return;
-  const res = await (read ?? deps.service.read(paymentId));
-  if (!res.ok) return deps.messageBox(PAY_ERROR + res.reason);
-  const { status } = res.payment;
-  switch (nextStep(status)) {
+/** One resumption at a time per run: a call while one runs joins it instead of asking twice. */
+export function createResumer(deps: () => FlowDeps): (early?: EarlyResumption | null) => Promise<void> {
+  let running: Promise<void> | undefined;
+  return (early) =>
+    (running ??= resumePayments(deps(), early)
+      .catch(() => undefined)
+      .finally(() => (running = undefined)));
+}
+
+function settle(deps: FlowDeps, p: PendingPayment): void {
+  removePending(deps.store, p.idempotenceKey);
+}
+
+function giveUp(deps: FlowDeps, p: PendingPayment, why: string): void {
+  settle(deps, p);
+  deps.note(`Платёж ${p.paymentId} заказа №${p.orderNum} не завершён за сутки (${why}): больше не проверяется`);
+}
+
+async function takeUp(deps: FlowDeps, p: PendingPayment, read?: Promise<ServiceResult>): Promise<void> {
+  const service = deps.service!;
+  const res = await (read ?? service.read(p.paymentId));
+  // A failed read says nothing of the money: the payment waits for the next start.
+  if (!res.ok) return res.notFound && isExpired(p, deps.now()) ? giveUp(deps, p, 'нет у сервиса') : deps.messageBox(PAY_ERROR + res.reason);
+  const payment = res.payment;
+  if (payment.id !== p.paymentId) return deps.messageBox(PAY_ERROR + OTHER_PAYMENT);
+  switch (nextStep(payment.status)) {
     case 'capture':
-      return yaCapture(deps, idempotenceKey, paymentId, orderNum, sum);
+      return yaCapture(deps, p, payment);
     case 'record':
-      return addOrderPayment(deps, res.payment, orderNum, sum);
-    default:
-      deps.messageBox(PAY_STATUS + status);
+      return addOrderPayment(deps, p, payment);
+    case 'drop':
+      settle(deps, p);
+      return deps.messageBox(PAY_STATUS + payment.status);
+    case 'wait':
+      if (isExpired(p, deps.now())) return giveUp(deps, p, payment.status);
+      return deps.messageBox(PAY_STATUS + payment.status);
   }
 }
 
-export async function yaCapture(deps: FlowDeps, idempotenceKey: string, paymentId: string, orderNum: string, sum: string): Promise<void> {
-  if (!deps.service) return;
-  const res = await deps.service.capture(idempotenceKey, paymentId, sum);
+/**
+ * Captures the payment's own amount, as the service states it; the same
+ * idempotence key makes a repeat after a lost answer the same capture.
+ */
+async function yaCapture(deps: FlowDeps, p: PendingPayment, payment: PaymentObject): Promise<void> {
+  if (payment.amount === undefined) return deps.messageBox(PAY_ERROR + NO_AMOUNT);
+  const res = await deps.service!.capture(p.idempotenceKey, p.paymentId, payment.amount);
   if (!res.ok) return deps.messageBox(PAY_ERROR + res.reason);
-  return addOrderPayment(deps, res.payment, orderNum, sum);
+  // The record names what was captured.
+  return addOrderPayment(deps, p, { ...res.payment, amount: res.payment.amount ?? payment.amount });
 }
 
-export function orderPaymentRequest(telNum: string, data: PaymentObject, orderNum: string, sum: string): OrderPaymentRequest {
+export function orderPaymentRequest(telNum: string, data: PaymentObject & { amount: string }, orderNum: string): OrderPaymentRequest {
   return {
     www_login: telNum,
     www_code: telNum,
@@ -123,11 +160,29 @@ export function orderPaymentRequest(telNum: string, data: PaymentObject, orderNu
     date: data.created_at,
     paycode: PAY_CODE,
     payname: PAY_NAME,
-    sum,
+    sum: recordedSum(data.amount),
     payid: data.id,
   };
 }
 
-export async function addOrderPayment(deps: FlowDeps, data: PaymentObject, orderNum: string, sum: string): Promise<void> {
-  if (await deps.record(orderPaymentRequest(deps.telNum(), data, orderNum, sum))) deps.messageBox(PAID);
+async function addOrderPayment(deps: FlowDeps, p: PendingPayment, data: PaymentObject): Promise<void> {
+  if (data.amount === undefined) return deps.messageBox(PAY_ERROR + NO_AMOUNT);
+  const outcome = await deps.record(orderPaymentRequest(deps.telNum(), { ...data, amount: data.amount }, p.orderNum));
+  if (outcome === 'recorded' || outcome === 'duplicate') settle(deps, p);
+  // A record the server already has is an earlier run's: settled, and no error to show.
+  if (outcome === 'recorded') deps.messageBox(PAID);
+}
+
+// The exchange server's refusal of a second record of one payment.
+const DUPLICATE = /^Платёж .*уже записан/;
+
+/** Tells a record the server already has apart from a refusal; `verifyRet` reports the refusals. */
+export function judgeRecord(answer: unknown, verifyRet: (answer: unknown) => boolean): RecordOutcome {
+  const a = answer as { Successful?: unknown; Data?: unknown } | null;
+  const first = a?.Successful === true && Array.isArray(a.Data) ? (a.Data[0] as Record<string, unknown> | null | undefined) : undefined;
+  const result = first?.['Результат'];
+  const refused = result !== undefined && result !== null && result !== '' && result !== 0 && result !== '0';
+  const message = first?.['Сообщение'];
+  if (refused && typeof message === 'string' && DUPLICATE.test(message)) return 'duplicate';
+  return verifyRet(answer) ? 'recorded' : 'refused';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startQuery, storePending, takePending, type KeyValueStore } from './pending';
+import { addPending, PENDING_ENTRY, readPending, removePending, type KeyValueStore } from './pending';
 import { nextStep } from './status';
 
 function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { entries: Record<string, string> } {
@@ -11,71 +11,45 @@ function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { en
   };
 }
 
-const stored = () => ({ idempotenceKey: 'K1', orderNum: '10001', orderSum: '950', K1: 'pay-1' });
+const p = (key: string, createdAt = 1) => ({ idempotenceKey: key, paymentId: `pay-${key}`, orderNum: '10001', createdAt });
 
-describe('where a start finds the pending payment', () => {
-  it('takes key, order and amount from the return address and the payment id from storage, removing the key entries', () => {
-    const store = memoryStore(stored());
-    const found = takePending(startQuery('?customer=DEMO&idempotenceKey=K1&orderSum=949.9&orderNum=10002'), store);
-    expect(found).toEqual({ idempotenceKey: 'K1', paymentId: 'pay-1', orderNum: '10002', sum: '949.9' });
-    expect(store.entries).toEqual({ orderNum: '10001', orderSum: '950' });
-  });
-
-  it('takes everything from storage when the address names no payment, once', () => {
-    const store = memoryStore(stored());
-    expect(takePending(startQuery('?customer=DEMO&idempotenceKey='), store)).toEqual({
-      idempotenceKey: 'K1',
-      paymentId: 'pay-1',
-      orderNum: '10001',
-      sum: '950',
-    });
-    // The next start: order and amount are still kept, but nothing is pending.
-    expect(takePending(startQuery('?customer=DEMO'), store)).toBeNull();
-    expect(store.entries).toEqual({ orderNum: '10001', orderSum: '950' });
-  });
-
-  it('does nothing for an address whose payment storage does not hold, even when storage holds another', () => {
-    const store = memoryStore(stored());
-    expect(takePending(startQuery('?idempotenceKey=K9&orderSum=1&orderNum=2'), store)).toBeNull();
-    expect(store.entries).toEqual(stored());
-  });
-
-  it("fills what the address lacks from storage only when storage holds this payment's key", () => {
-    expect(takePending(startQuery('?idempotenceKey=K1'), memoryStore(stored()))).toMatchObject({ orderNum: '10001', sum: '950' });
-    const other = memoryStore({ ...stored(), idempotenceKey: 'K2', K2: 'pay-2' });
-    expect(takePending(startQuery('?idempotenceKey=K1'), other)).toMatchObject({ paymentId: 'pay-1', orderNum: '', sum: '' });
-    expect(other.entries.K2).toBe('pay-2');
+describe('the pending payments entry', () => {
+  it('keeps each payment until it is removed, under the one entry of its own', () => {
+    const store = memoryStore({ basket: 'b' });
+    addPending(store, p('K1'));
+    addPending(store, p('K2'));
+    addPending(store, p('K1', 5));
+    expect(readPending(store, 9)).toEqual([p('K2'), p('K1', 5)]);
+    removePending(store, 'K2');
+    removePending(store, 'K9');
+    expect(readPending(store, 9)).toEqual([p('K1', 5)]);
+    removePending(store, 'K1');
+    expect(store.entries).toEqual({ basket: 'b' });
   });
 
   it.each([
-    ['registered', { registered: '9161234567' }],
-    ['address', { address: '17' }],
-    ['a/../b', { 'a/../b': 'x' }],
-  ])('never takes the entry %j for a payment', (key, entries) => {
-    const store = memoryStore({ ...entries });
-    expect(takePending({ idempotenceKey: key }, store)).toBeNull();
-    expect(store.entries).toEqual(entries);
+    ['not JSON', '{'],
+    ['not a list', '{"idempotenceKey":"K1"}'],
+    ['a payment id that could leave its path', JSON.stringify([{ ...p('K1'), paymentId: '../x' }])],
+    ['a key with odd characters', JSON.stringify([{ ...p('K1'), idempotenceKey: 'a b' }])],
+    ['no creation time', JSON.stringify([{ ...p('K1'), createdAt: 'today' }])],
+    ['an order number of markup', JSON.stringify([{ ...p('K1'), orderNum: '<img src=x onerror=alert(1)>'.repeat(3) }])],
+  ])('reads nothing pending from an entry with %s', (_name, text) => {
+    expect(readPending(memoryStore({ [PENDING_ENTRY]: text }), 9)).toEqual([]);
   });
 
-  it('removes but does not resume a stored id that could not name a payment', () => {
-    const store = memoryStore({ idempotenceKey: 'K1', K1: '../../x' });
-    expect(takePending({}, store)).toBeNull();
-    expect(store.entries).toEqual({});
+  it("moves an earlier build's payment over once, its creation time counted from then", () => {
+    const old = 'Ab1'.repeat(10) + 'zz';
+    const store = memoryStore({ idempotenceKey: old, [old]: 'pay-7', orderNum: '10009', orderSum: '12.5', address: '17' });
+    expect(readPending(store, 100)).toEqual([{ idempotenceKey: old, paymentId: 'pay-7', orderNum: '10009', createdAt: 100 }]);
+    expect(readPending(store, 200)).toEqual([{ idempotenceKey: old, paymentId: 'pay-7', orderNum: '10009', createdAt: 100 }]);
+    expect(Object.keys(store.entries).sort()).toEqual(['address', PENDING_ENTRY]);
   });
 
-  it('reads a route query as the router parses it', () => {
-    expect(startQuery({ idempotenceKey: ['K1', 'K2'], orderNum: '5', other: 'x' })).toEqual({
-      idempotenceKey: 'K1',
-      orderNum: '5',
-      orderSum: undefined,
-    });
-  });
-
-  it('stores the four entries a start looks for', () => {
-    const store = memoryStore();
-    storePending(store, { idempotenceKey: 'K7', paymentId: 'pay-7', orderNum: '10009', sum: '12.5' });
-    expect(store.entries).toEqual({ idempotenceKey: 'K7', orderNum: '10009', orderSum: '12.5', K7: 'pay-7' });
-    expect(takePending({}, store)).toEqual({ idempotenceKey: 'K7', paymentId: 'pay-7', orderNum: '10009', sum: '12.5' });
+  it('drops the leftovers of a payment an earlier build had already taken up', () => {
+    const store = memoryStore({ orderNum: '10001', orderSum: '950', registered: '9161234567' });
+    expect(readPending(store, 1)).toEqual([]);
+    expect(store.entries).toEqual({ registered: '9161234567' });
   });
 });
 
@@ -83,9 +57,9 @@ describe('status table', () => {
   it.each([
     ['waiting_for_capture', 'capture'],
     ['succeeded', 'record'],
-    ['pending', 'report'],
-    ['canceled', 'report'],
-    ['toString', 'report'],
-    ['', 'report'],
+    ['canceled', 'drop'],
+    ['pending', 'wait'],
+    ['toString', 'wait'],
+    ['', 'wait'],
   ])('%j leads to %s', (status, step) => expect(nextStep(status)).toBe(step));
 });

@@ -1,4 +1,6 @@
-// The pending card payment in local storage, and where a start finds it.
+// The card payments begun and not yet settled, kept across restarts in one
+// entry of the payment's own, so that nothing an address carries ever names
+// an entry: the basket, the phone or the unconfirmed order stay out of reach.
 
 /** Text entries that survive a restart. */
 export interface KeyValueStore {
@@ -7,65 +9,103 @@ export interface KeyValueStore {
   remove(key: string): void;
 }
 
-export const KEY_ENTRY = 'idempotenceKey';
-export const ORDER_ENTRY = 'orderNum';
-export const SUM_ENTRY = 'orderSum';
+/** Every entry of the payments is named under this prefix. */
+export const ENTRY_PREFIX = 'payment.';
+export const PENDING_ENTRY = ENTRY_PREFIX + 'pending';
+
+/** A payment still pending this long after its creation is given up. */
+export const PENDING_LIMIT_MS = 24 * 60 * 60 * 1000;
 
 export interface PendingPayment {
   idempotenceKey: string;
   paymentId: string;
   orderNum: string;
-  /** The amount as it was kept: text, sent back unchanged. */
-  sum: string;
+  /** When the service accepted the creation, in ms since the epoch. */
+  createdAt: number;
+}
+
+export const isIdempotenceKey = (k: string) => /^[A-Za-z0-9_-]{1,64}$/.test(k);
+// Payment ids travel in a request path.
+export const isPaymentId = (id: string) => /^[A-Za-z0-9_-]{1,64}$/.test(id);
+// The server gives order numbers as digits; any short line of text is kept as it gave it.
+const isOrderNum = (n: string) => n.length <= 32 && [...n].every((c) => c >= ' ');
+
+function isPending(v: unknown): v is PendingPayment {
+  if (!v || typeof v !== 'object') return false;
+  const p = v as Record<string, unknown>;
+  return (
+    typeof p.idempotenceKey === 'string' &&
+    isIdempotenceKey(p.idempotenceKey) &&
+    typeof p.paymentId === 'string' &&
+    isPaymentId(p.paymentId) &&
+    typeof p.orderNum === 'string' &&
+    isOrderNum(p.orderNum) &&
+    typeof p.createdAt === 'number' &&
+    Number.isFinite(p.createdAt)
+  );
+}
+
+function parse(text: string | null): PendingPayment[] {
+  if (text === null) return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter(isPending)
+    .map(({ idempotenceKey, paymentId, orderNum, createdAt }) => ({ idempotenceKey, paymentId, orderNum, createdAt }));
+}
+
+function write(store: KeyValueStore, list: PendingPayment[]): void {
+  if (list.length === 0) store.remove(PENDING_ENTRY);
+  else store.set(PENDING_ENTRY, JSON.stringify(list));
+}
+
+// An earlier build kept one pending payment under these names, and its id
+// under the key itself. That key was always 32 letters and digits of the
+// app's own making: only a name of that form is read or removed.
+const OLD_KEY_ENTRY = 'idempotenceKey';
+const OLD_ORDER_ENTRY = 'orderNum';
+const OLD_SUM_ENTRY = 'orderSum';
+const isOldKey = (k: string) => /^[A-Za-z0-9]{32}$/.test(k);
+
+function migrate(store: KeyValueStore, list: PendingPayment[], now: number): PendingPayment[] {
+  const key = store.get(OLD_KEY_ENTRY);
+  const order = store.get(OLD_ORDER_ENTRY);
+  if (key === null && order === null && store.get(OLD_SUM_ENTRY) === null) return list;
+  let moved = list;
+  if (key !== null && isOldKey(key)) {
+    const paymentId = store.get(key);
+    // Its creation time was not kept: the limit counts from now.
+    const p = { idempotenceKey: key, paymentId: paymentId ?? '', orderNum: order ?? '', createdAt: now };
+    if (isPending(p) && !list.some((q) => q.idempotenceKey === key)) moved = [...list, p];
+    write(store, moved);
+    store.remove(key);
+  }
+  store.remove(OLD_KEY_ENTRY);
+  store.remove(OLD_ORDER_ENTRY);
+  store.remove(OLD_SUM_ENTRY);
+  return moved;
+}
+
+/** The pending payments, oldest first; a payment an earlier build kept is moved over once. */
+export function readPending(store: KeyValueStore, now: number): PendingPayment[] {
+  return migrate(store, parse(store.get(PENDING_ENTRY)), now);
 }
 
 /** Written once the service has accepted the creation, before the web view leaves. */
-export function storePending(store: KeyValueStore, p: PendingPayment): void {
-  store.set(KEY_ENTRY, p.idempotenceKey);
-  store.set(ORDER_ENTRY, p.orderNum);
-  store.set(SUM_ENTRY, p.sum);
-  store.set(p.idempotenceKey, p.paymentId);
+export function addPending(store: KeyValueStore, p: PendingPayment): void {
+  write(store, [...parse(store.get(PENDING_ENTRY)).filter((q) => q.idempotenceKey !== p.idempotenceKey), p]);
 }
 
-/** The start query's parameters; only the first of a repeated name counts. */
-export type StartQuery = Partial<Record<'idempotenceKey' | 'orderNum' | 'orderSum', string>>;
-
-// A key names an entry of its own: it must never be the name of another one.
-const RESERVED = new Set([KEY_ENTRY, ORDER_ENTRY, SUM_ENTRY, 'registered', 'address']);
-const isKey = (k: string) => /^[A-Za-z0-9_-]{1,64}$/.test(k) && !RESERVED.has(k);
-// Payment ids travel in a request path.
-export const isPaymentId = (id: string) => /^[A-Za-z0-9_-]{1,64}$/.test(id);
-
-/**
- * The payment to resume at this start, or null. The return address wins over
- * storage; either way the key entries are removed before anything is asked,
- * so a payment is taken up at most once whatever comes of it.
- */
-export function takePending(query: StartQuery, store: KeyValueStore): PendingPayment | null {
-  const fromAddress = query.idempotenceKey !== undefined && query.idempotenceKey !== '';
-  const storedKey = store.get(KEY_ENTRY);
-  const idempotenceKey = fromAddress ? query.idempotenceKey! : storedKey;
-  if (idempotenceKey === null || !isKey(idempotenceKey)) return null;
-  const paymentId = store.get(idempotenceKey);
-  if (paymentId === null) return null;
-  // The stored order and amount belong to this payment only when the stored key is its key.
-  const ownStored = storedKey === idempotenceKey;
-  const stored = (entry: string) => (ownStored ? (store.get(entry) ?? '') : '');
-  const orderNum = fromAddress && query.orderNum !== undefined ? query.orderNum : stored(ORDER_ENTRY);
-  const sum = fromAddress && query.orderSum !== undefined ? query.orderSum : stored(SUM_ENTRY);
-  store.remove(KEY_ENTRY);
-  store.remove(idempotenceKey);
-  if (!isPaymentId(paymentId)) return null;
-  return { idempotenceKey, paymentId, orderNum, sum };
+/** A settled payment is taken up no more. */
+export function removePending(store: KeyValueStore, idempotenceKey: string): void {
+  const list = parse(store.get(PENDING_ENTRY));
+  const kept = list.filter((q) => q.idempotenceKey !== idempotenceKey);
+  if (kept.length !== list.length) write(store, kept);
 }
 
-/** The three parameters of a query text ("?a=1&b=2") or of a route's parsed query. */
-export function startQuery(source: string | Record<string, unknown>): StartQuery {
-  const pick = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined);
-  if (typeof source === 'string') {
-    const params = new URLSearchParams(source);
-    const get = (name: string) => params.get(name) ?? undefined;
-    return { idempotenceKey: get('idempotenceKey'), orderNum: get('orderNum'), orderSum: get('orderSum') };
-  }
-  return { idempotenceKey: pick(source.idempotenceKey), orderNum: pick(source.orderNum), orderSum: pick(source.orderSum) };
-}
+export const isExpired = (p: PendingPayment, now: number) => now - p.createdAt > PENDING_LIMIT_MS;

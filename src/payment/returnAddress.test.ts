@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountText, amountToPay, isAmountText } from './amount';
+import { amountText, amountToPay, paymentAmount, recordedSum } from './amount';
 import { returnAddress } from './returnAddress';
 
 const p = { idempotenceKey: 'K1', orderSum: '950.5', orderNum: '10007' };
@@ -47,12 +47,26 @@ describe('amount charged by card', () => {
     [949.9, '949.9'],
     [950, '950'],
     [0.05, '0.05'],
-  ])('%d is written %s', (n, text) => {
-    expect(amountText(n)).toBe(text);
-    expect(isAmountText(text)).toBe(true);
+  ])('%d is written %s in the return address', (n, text) => expect(amountText(n)).toBe(text));
+
+  it.each([
+    ['1540.00', '1540.00', '1540'],
+    ['949.9', '949.90', '949.9'],
+    ['0.05', '0.05', '0.05'],
+    ['960', '960.00', '960'],
+  ])("the service's amount %j is captured as %s and recorded as %s", (value, captured, recorded) => {
+    expect(paymentAmount({ value, currency: 'RUB' })).toBe(captured);
+    expect(recordedSum(captured)).toBe(recorded);
   });
 
-  it.each(['0', '1.234', '-5', '1e3', '', ' 5', '01'])('%j is not an amount the service takes', (text) =>
-    expect(isAmountText(text)).toBe(false),
-  );
+  it.each([
+    [{ value: 960, currency: 'RUB' }],
+    [{ value: '0.00', currency: 'RUB' }],
+    [{ value: '1.234', currency: 'RUB' }],
+    [{ value: '-5.00', currency: 'RUB' }],
+    [{ value: '1e3', currency: 'RUB' }],
+    [{ value: 'abc', currency: 'RUB' }],
+    [{ value: '960.00', currency: 'USD' }],
+    [null],
+  ])('%j is no amount to capture or record', (amount) => expect(paymentAmount(amount)).toBeNull());
 });

@@ -2,6 +2,7 @@
 // turned into a payment object or the text of why not.
 
 import type { ServiceAnswer } from '../platform/http';
+import { paymentAmount } from './amount';
 import { isPaymentId } from './pending';
 
 /** A payment as the service answers it; the app reads these fields only. */
@@ -9,13 +10,16 @@ export interface PaymentObject {
   id: string;
   status: string;
   created_at: string;
+  /** The payment's amount in the service's form ("1540.00"); absent when the answer has none that is one. */
+  amount?: string;
   confirmation?: { confirmation_url?: string };
 }
 
-export type ServiceResult = { ok: true; payment: PaymentObject } | { ok: false; reason: string };
+/** `notFound`: the service answered that it has no such payment. */
+export type ServiceResult = { ok: true; payment: PaymentObject } | { ok: false; reason: string; notFound?: boolean };
 
 export interface CreationBody {
-  amount: { value: number; currency: 'RUB' };
+  amount: { value: string; currency: 'RUB' };
   payment_method_data: { type: 'bank_card' };
   confirmation: { type: 'redirect'; return_url: string };
   capture: true;
@@ -41,7 +45,7 @@ export interface ServiceSettings {
 export const NO_ANSWER = 'нет связи с платёжным сервисом';
 const MAX_SHOWN = 300;
 
-export function creationBody(amount: number, returnUrl: string, orderNum: string): CreationBody {
+export function creationBody(amount: string, returnUrl: string, orderNum: string): CreationBody {
   return {
     amount: { value: amount, currency: 'RUB' },
     payment_method_data: { type: 'bank_card' },
@@ -64,7 +68,14 @@ function asPayment(v: unknown): PaymentObject | null {
   const created = typeof p.created_at === 'string' ? p.created_at : '';
   const c = p.confirmation as Record<string, unknown> | undefined;
   const url = c && typeof c === 'object' && typeof c.confirmation_url === 'string' ? c.confirmation_url : undefined;
-  return { id: p.id, status: p.status, created_at: created, ...(url !== undefined ? { confirmation: { confirmation_url: url } } : {}) };
+  const amount = paymentAmount(p.amount);
+  return {
+    id: p.id,
+    status: p.status,
+    created_at: created,
+    ...(amount !== null ? { amount } : {}),
+    ...(url !== undefined ? { confirmation: { confirmation_url: url } } : {}),
+  };
 }
 
 /** "401, <body>" or the kind of transport failure. */
@@ -75,7 +86,8 @@ function failure(answer: ServiceAnswer): string {
 }
 
 function judge(answer: ServiceAnswer): ServiceResult {
-  if ('failure' in answer || answer.status < 200 || answer.status > 299) return { ok: false, reason: failure(answer) };
+  if ('failure' in answer || answer.status < 200 || answer.status > 299)
+    return { ok: false, reason: failure(answer), ...(!('failure' in answer) && answer.status === 404 ? { notFound: true } : {}) };
   let parsed: unknown;
   try {
     parsed = JSON.parse(answer.text);

@@ -1,12 +1,14 @@
-// What a resumed payment's status leads to.
+// What a taken-up payment's status leads to.
 
-export type NextStep = 'capture' | 'record' | 'report';
+/** `wait`: not paid yet, taken up again later; `drop`: settled without money taken. */
+export type NextStep = 'capture' | 'record' | 'drop' | 'wait';
 
 const STEPS: Readonly<Record<string, NextStep>> = {
   waiting_for_capture: 'capture',
   succeeded: 'record',
+  canceled: 'drop',
 };
 
 export function nextStep(status: string): NextStep {
-  return Object.hasOwn(STEPS, status) ? STEPS[status] : 'report';
+  return Object.hasOwn(STEPS, status) ? STEPS[status] : 'wait';
 }

@@ -1,6 +1,5 @@
 // JSONP: a GET whose answer is a script calling a function the request names.
-// Each request gets its own global function; the script element goes as soon
-// as the request is over, however it ends, and the function with it.
+// Each request gets its own global function, a no-op once the request is over.
 
 export interface JsonpRequest {
   abort(): void;
@@ -24,34 +23,111 @@ export function callbackName(): string {
   return `kladr_${counter}_${rand}`;
 }
 
-type Slots = Record<string, ((data: unknown) => void) | undefined>;
+/** Scripts loading at once: fewer than a browser's six connections to one host, so one is always free. */
+export const MAX_LOADING = 4;
+/** An aborted script that never ends gives its place back after this long. */
+export const STUCK_MS = 30_000;
+
+export interface Slots {
+  /** Runs `start` once a place is free; `cancel` drops it while it still waits. */
+  take(start: () => void): { cancel(): void };
+  release(): void;
+  readonly loading: number;
+}
+
+/** Places for loads that hold a connection, given out first come, first served. */
+export function createSlots(max: number): Slots {
+  let loading = 0;
+  const waiting: Array<() => void> = [];
+  return {
+    take(start) {
+      if (loading < max) {
+        loading += 1;
+        start();
+        return { cancel() {} };
+      }
+      waiting.push(start);
+      return {
+        cancel() {
+          const at = waiting.indexOf(start);
+          if (at >= 0) waiting.splice(at, 1);
+        },
+      };
+    },
+    release() {
+      const start = waiting.shift();
+      if (start) start();
+      else loading = Math.max(0, loading - 1);
+    },
+    get loading() {
+      return loading;
+    },
+  };
+}
+
+// One set of places for the app's run: a script aborted on a screen that has
+// gone still holds its connection while the next screen asks.
+const slots = createSlots(MAX_LOADING);
+
+type Names = Record<string, ((data: unknown) => void) | undefined>;
 
 export const sendJsonp: JsonpSend = (url, name, done, failed) => {
-  const slots = window as unknown as Slots;
-  const script = document.createElement('script');
+  const names = window as unknown as Names;
   let over = false;
   // An aborted script may still arrive and call the name: it finds a no-op
   // that removes itself, instead of an error in the page.
   const noop = () => {
-    if (slots[name] === noop) delete slots[name];
+    if (names[name] === noop) delete names[name];
   };
   const end = (then?: () => void) => {
     if (over) return;
     over = true;
-    script.remove();
-    slots[name] = noop;
+    names[name] = noop;
     then?.();
   };
-  slots[name] = (data) => end(() => done(data));
-  const loaded = () => {
-    if (over) noop();
-    else end(failed);
+  names[name] = (data) => end(() => done(data));
+  let script: HTMLScriptElement | undefined;
+  let stuck: ReturnType<typeof setTimeout> | undefined;
+  let released = false;
+  // The place is given back when the browser is done with the request, not
+  // when the app stops waiting for it: removing a script does not end its load.
+  const finish = () => {
+    clearTimeout(stuck);
+    script?.remove();
+    if (!released) {
+      released = true;
+      slots.release();
+    }
   };
-  script.async = true;
-  script.src = url;
-  script.addEventListener('error', loaded);
-  // Fires after the script ran: a run that did not call the name is a failure.
-  script.addEventListener('load', loaded);
-  document.head.appendChild(script);
-  return { abort: () => end() };
+  const place = slots.take(() => {
+    if (over) {
+      finish();
+      return;
+    }
+    const el = document.createElement('script');
+    script = el;
+    const loaded = () => {
+      if (over) noop();
+      else end(failed);
+      finish();
+    };
+    el.async = true;
+    el.src = url;
+    el.addEventListener('error', loaded);
+    // Fires after the script ran: a run that did not call the name is a failure.
+    el.addEventListener('load', loaded);
+    document.head.appendChild(el);
+  });
+  return {
+    abort: () => {
+      if (over) return;
+      end();
+      if (!script) {
+        place.cancel();
+        delete names[name];
+        return;
+      }
+      stuck = setTimeout(finish, STUCK_MS);
+    },
+  };
 };

@@ -3,7 +3,8 @@ import { isNativeShell } from './native';
 // The web build's installed shell. The phone app has its files on the phone
 // and no worker.
 
-const supported = () => !isNativeShell() && 'serviceWorker' in navigator;
+// The development server (the one that hot-reloads) has no built worker to register.
+const supported = () => !import.meta.hot && !isNativeShell() && 'serviceWorker' in navigator;
 
 /** Installs (or updates) the shell's worker once the page has loaded, so its downloads do not compete with the start. */
 export function registerShell(): void {

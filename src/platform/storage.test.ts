@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DurableStore } from './preferences';
-import { readStored, removeStored, useDurableStore, useWebStorage, writeStored } from './storage';
+import { flushStored, readStored, removeStored, useDurableStore, useWebStorage, writeStored } from './storage';
 
 /** The phone's preferences as a map, with the calls that reached it. */
 function fakeStore(initial: Record<string, string> = {}, failing = false) {
@@ -87,5 +87,55 @@ describe('storage behind the platform layer', () => {
     expect(() => writeStored('address', '5')).not.toThrow();
     expect(readStored('address')).toBe('5');
     await settle();
+  });
+
+  test('flushStored waits for every earlier write and removal to be kept, not for later ones, and never rejects', async () => {
+    const { store, data } = fakeStore({ basket: 'b' });
+    // Each write settles only when the test lets it.
+    const waiting: Array<{ done: () => void; fail: () => void; what: string }> = [];
+    const held =
+      (what: (k: string) => string, apply: (k: string, v?: string) => void) =>
+      (k: string, v?: string): Promise<void> =>
+        new Promise((ok, no) => waiting.push({ done: () => (apply(k, v), ok()), fail: () => no(new Error('disk full')), what: what(k) }));
+    store.set = held(
+      (k) => `set ${k}`,
+      (k, v) => data.set(k, v!),
+    );
+    store.remove = held(
+      (k) => `remove ${k}`,
+      (k) => data.delete(k),
+    );
+    await useDurableStore(store);
+
+    let flushed = false;
+    writeStored('unconfirmedOrder', 'u');
+    removeStored('basket');
+    const flush = flushStored().then(() => (flushed = true));
+    writeStored('address', 'later');
+    expect(waiting.map((w) => w.what)).toEqual(['set unconfirmedOrder', 'remove basket', 'set address']);
+
+    waiting[0].done();
+    await settle();
+    expect(flushed).toBe(false);
+    waiting[1].fail();
+    await flush;
+    expect(Object.fromEntries(data)).toEqual({ basket: 'b', unconfirmedOrder: 'u' });
+    // The later write is still on its way: a new flush waits for it.
+    let second = false;
+    const again = flushStored().then(() => (second = true));
+    await settle();
+    expect(second).toBe(false);
+    waiting[2].done();
+    await again;
+    expect(data.get('address')).toBe('later');
+    await expect(flushStored()).resolves.toBeUndefined();
+  });
+
+  test('a store that reads all its entries at once is read that way', async () => {
+    const { store } = fakeStore();
+    store.keys = () => Promise.reject(new Error('not used'));
+    store.entries = async () => [['registered', '9161234567']];
+    await useDurableStore(store);
+    expect(readStored('registered')).toBe('9161234567');
   });
 });

@@ -1,9 +1,37 @@
+import { openIndexedStore } from './indexedStore';
 import { isNativeShell } from './native';
 import type { DurableStore } from './preferences';
 
-// Callers read and write synchronously: in the phone app every entry is read
-// into memory before the app starts and each write goes on to the durable store.
+// Callers read and write synchronously: every entry is read into memory
+// before the app starts and each write goes on to the durable store (the
+// phone's preferences, or the browser's IndexedDB), whose commits
+// `flushStored` waits for.
 let durable: { memory: Map<string, string>; store: DurableStore } | undefined;
+
+/** Writes and removals sent to the durable store and not yet settled. */
+const inFlight = new Set<Promise<void>>();
+
+function track(write: Promise<void>): void {
+  const settled: Promise<void> = write.then(
+    () => {
+      inFlight.delete(settled);
+    },
+    () => {
+      // A failed write keeps its value for this run only; nothing more can be done.
+      inFlight.delete(settled);
+    },
+  );
+  inFlight.add(settled);
+}
+
+/**
+ * Settles once every write and removal made before the call is kept for good
+ * (or has failed). Never rejects. With local storage alone there is nothing
+ * to wait for: the browser decides when that reaches the disk.
+ */
+export async function flushStored(): Promise<void> {
+  await Promise.all([...inFlight]);
+}
 
 function webStorage(): Storage | null {
   try {
@@ -13,38 +41,57 @@ function webStorage(): Storage | null {
   }
 }
 
-/** Reads the phone's durable entries; in a browser there is nothing to do. Never throws. */
+/**
+ * Reads the durable entries into memory: the phone's preferences in the phone
+ * app, IndexedDB in a browser. Where neither can be had, the run keeps to
+ * local storage. Never throws.
+ */
 export async function hydrateStorage(): Promise<void> {
-  if (!isNativeShell()) return;
   try {
-    const { preferencesStore } = await import('./preferences');
-    await useDurableStore(preferencesStore);
+    if (isNativeShell()) {
+      const { preferencesStore } = await import('./preferences');
+      await useDurableStore(preferencesStore);
+      return;
+    }
+    const store = await openIndexedStore();
+    if (store) await useDurableStore(store);
   } catch {
     /* this run keeps to the web view's storage */
   }
 }
 
-export async function useDurableStore(store: DurableStore): Promise<void> {
+async function readAll(store: DurableStore): Promise<Map<string, string>> {
+  const memory = new Map<string, string>();
+  if (store.entries) {
+    for (const [k, v] of await store.entries()) memory.set(k, v);
+    return memory;
+  }
   const keys = await store.keys();
   const values = await Promise.all(keys.map((k) => store.get(k)));
-  const memory = new Map<string, string>();
   keys.forEach((k, i) => {
     const v = values[i];
     if (v !== null && v !== undefined) memory.set(k, v);
   });
+  return memory;
+}
+
+export async function useDurableStore(store: DurableStore): Promise<void> {
+  const memory = await readAll(store);
   // Entries an earlier build kept in the web view's storage move over once,
-  // so that a removal later is not undone by the old copy.
+  // so that a removal later is not undone by the old copy; each old copy goes
+  // only once the durable store has it.
   const web = webStorage();
   if (web) {
     try {
-      for (const k of Object.keys(web)) {
+      const moved = Object.keys(web).map(async (k) => {
         const v = web.getItem(k);
         if (v !== null && !memory.has(k)) {
           memory.set(k, v);
           await store.set(k, v);
         }
         web.removeItem(k);
-      }
+      });
+      await Promise.all(moved);
     } catch {
       /* the old copies stay; the durable store already has what it had */
     }
@@ -71,7 +118,7 @@ export function readStored(key: string): string | null {
 export function writeStored(key: string, value: string): void {
   if (durable) {
     durable.memory.set(key, value);
-    durable.store.set(key, value).catch(() => {});
+    track(durable.store.set(key, value));
     return;
   }
   try {
@@ -84,7 +131,7 @@ export function writeStored(key: string, value: string): void {
 export function removeStored(key: string): void {
   if (durable) {
     durable.memory.delete(key);
-    durable.store.remove(key).catch(() => {});
+    track(durable.store.remove(key));
     return;
   }
   try {

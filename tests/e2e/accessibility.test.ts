@@ -108,7 +108,7 @@ describe('axe-core finds no serious or critical violation, and no content outsid
     await page.locator('#backIcon').click();
     await onScreen(page, 'profile', 'Профиль');
 
-    await page.locator('#btnAddAddress').click();
+    await page.locator('#btnNewPoint').click();
     await onScreen(page, 'addAddress');
     await waitForQuiet(phone);
     expect(await violations(page), 'editor').toEqual([]);

@@ -12,6 +12,7 @@ import {
   addGoods,
   closeDialog,
   dialogText,
+  duplicateIds,
   exchange,
   goodsIdOf,
   OPEN_DIALOG,
@@ -24,7 +25,10 @@ import {
   type Phone,
   type RunningApp,
   checkoutThroughCart,
+  holdExchangeCall,
   waterAndPlain,
+  storeEntries,
+  storedEntry,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
@@ -195,7 +199,7 @@ describe('profile', () => {
     await expect.poll(() => calls(phone, '_get_number_client'), WAIT).toBe(1);
     await current(page).locator('#btnOrders').click();
     await onScreen(page, 'orders', 'История');
-    await page.evaluate(() => localStorage.setItem('registered', 'changed'));
+    await storeEntries(page, { registered: 'changed' });
     await page.locator('#backIcon').click();
     await onScreen(page, 'profile', 'Профиль');
     await expect.poll(() => calls(phone, '_get_number_client'), WAIT).toBe(2);
@@ -204,7 +208,7 @@ describe('profile', () => {
 
   it.each([
     { what: "a point's edit button", control: '.edit-point >> nth=1', url: (p: Point[]) => `/addAddress/${p[1].Код}/` },
-    { what: '"Добавить адрес"', control: '#btnAddAddress', url: () => '/addAddress/-1/' },
+    { what: '"Добавить адрес"', control: '#btnNewPoint', url: () => '/addAddress/-1/' },
   ])('leads to the delivery point editor from $what', async ({ control, url }) => {
     const { login, points } = await client();
     const { page } = await signedInPhone(login, points[0].Код);
@@ -223,10 +227,13 @@ describe('profile', () => {
     await onScreen(page, 'login', 'Регистрация');
   });
 
-  it("drops the previous number's delivery point when another number is confirmed", async () => {
+  it("drops the previous number's delivery point and bonus balance when another number is confirmed", async () => {
     const before = await client();
     const after = await client();
     const { page } = await signedInPhone(before.login, before.points[0].Код);
+    await expect.poll(() => page.locator('#bonuses').textContent(), WAIT).toBe(`Бонусов: ${WELCOME_BONUS}`);
+    // The new number's balance is held back: until it comes, no balance is shown or offered.
+    const balance = await holdExchangeCall(page, '_get_client_money', (r) => r.www_login === after.login);
     const pointsAsked: unknown[] = [];
     page.on('request', (req) => {
       if (!req.url().includes('/kvExchange/') || req.method() !== 'POST') return;
@@ -245,8 +252,59 @@ describe('profile', () => {
     expect(await dialogText(page)).toBe('Номер подтверждён');
     await closeDialog(page);
     await onScreen(page, 'basket', 'Корзина');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('address')), WAIT).toBe(after.points[0].Код);
+    await expect.poll(() => storedEntry(page, 'address'), WAIT).toBe(after.points[0].Код);
     expect(pointsAsked).not.toContain(before.points[0].Код);
+    await balance.arrived;
+    expect(await page.locator('#bonuses').textContent()).toBe('');
+    expect(await page.locator('#basketBonuses').textContent()).toBe('0');
+    expect(await page.locator('#editBonuses').getAttribute('max')).toBe('0');
+    await balance.release();
+    await expect.poll(() => page.locator('#bonuses').textContent(), WAIT).toBe(`Бонусов: ${WELCOME_BONUS}`);
+    expect(await page.locator('#basketBonuses').textContent()).toBe(String(WELCOME_BONUS));
+  });
+});
+
+describe('a deleted current point', () => {
+  it.each([
+    { what: 'the checkout kept from before', checkout: true },
+    { what: 'no checkout in this run', checkout: false },
+  ])('is no longer current after the editor deleted it, with $what', async ({ checkout }) => {
+    const { login, points } = await client();
+    const [home, office] = points;
+    const phone = await signedInPhone(login, home.Код);
+    const { page } = phone;
+    if (checkout) {
+      await addGoods(page, plain, 1);
+      await page.locator('#cartIcon').click();
+      await onScreen(page, 'basket', 'Корзина');
+      await page.locator('#time option').first().waitFor({ state: 'attached' });
+    }
+    await openProfile(page);
+    await current(page).locator('#addresses1 .edit-point').first().click();
+    await onScreen(page, 'addAddress');
+    await expect.poll(() => current(page).locator('[name="name"]').inputValue(), WAIT).toBe(home.Наименование);
+    expect(await duplicateIds(page)).toEqual([]);
+    await current(page).locator('#btnDelAddress').click();
+    await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
+    expect(await dialogText(page)).toBe('Адрес успешно удален.');
+    await closeDialog(page);
+    await onScreen(page, 'profile');
+    // The kept checkout chose the point left, by its own rule; without it nothing is current.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('address')), WAIT).toBe(checkout ? office.Код : null);
+    await waitForQuiet(phone);
+
+    const asked: Array<[string, unknown]> = [];
+    page.on('request', (req) => {
+      if (!req.url().includes('/kvExchange/') || req.method() !== 'POST') return;
+      const body = JSON.parse(req.postData() ?? '{}') as { Method: string; Data: Array<{ code?: unknown }> };
+      if (['_get_goods_primary', '_get_client_money'].includes(body.Method)) asked.push([body.Method, body.Data[0].code]);
+    });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await waitForListing(page);
+    await waitForQuiet(phone);
+    expect(asked.map(([, code]) => String(code))).not.toContain(home.Код);
+    expect(asked).toContainEqual(['_get_goods_primary', checkout ? office.Код : 0]);
+    expect(asked.some(([m]) => m === '_get_client_money')).toBe(checkout);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   closeDialog,
   dialogText,
   dialogTitle,
+  duplicateIds,
   exchange,
   onScreen,
   openPhone,
@@ -17,6 +18,8 @@ import {
   type Phone,
   type RunningApp,
 } from './harness';
+import { CONFIRM_UNKNOWN } from '../../src/addresses/addAddressPage';
+import { NEED_ADDRESS } from '../../src/addresses/pointForm';
 
 interface Point {
   Код: string;
@@ -260,21 +263,148 @@ describe('a new point', () => {
         await expect.poll(() => busy(page, name), WAIT).toBe(false);
         expect(await hints(page).count()).toBe(0);
       }
-      await field(page, 'name').click();
+      await field(page, 'building').fill('7');
       await expect.poll(() => marked(page, 'city'), WAIT).toBe(true);
       await page.locator('.page-current #btnAddAddress').click();
+      expect(await dialogTitle(page)).toBe(CONFIRM_UNKNOWN);
+      await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
       expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
       await closeDialog(page);
-      expect((await points(e.login)).map((p) => p.Адрес)).toContain('Лен~Мос~~~');
+      expect((await points(e.login)).map((p) => p.Адрес)).toContain('Лен~Мос~~7~');
     } finally {
       app.server.setKladrFault('normal');
     }
   });
 });
 
+describe('hints and checks', () => {
+  it('scrolls the hints under a dragging finger and picks one by a tap', async () => {
+    const { page } = await openEditor();
+    await type(page, 'city', 'Москва');
+    await field(page, 'name').click();
+    await expect.poll(() => busy(page, 'city'), WAIT).toBe(false);
+    await type(page, 'street', 'Ар');
+    await expect.poll(() => hints(page).count(), WAIT).toBe(9);
+    const list = page.locator('.page-current .kladr-hints:not([hidden])');
+    const box = (await hints(page).nth(1).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - i * 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
+    expect(await hints(page).count()).toBe(9);
+    expect(await field(page, 'street').inputValue()).toBe('Ар');
+
+    const last = hints(page).last();
+    const name = (await last.getAttribute('title'))!.split(',')[0].replace(/^\S+\. /, '');
+    const at = (await last.boundingBox())!;
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+    await expect.poll(() => field(page, 'street').inputValue(), WAIT).toBe(name);
+    expect(await hints(page).count()).toBe(0);
+    expect(await marked(page, 'street')).toBe(false);
+  });
+
+  it("drops a field's check that answers after a pick filled the field", async () => {
+    const { page } = await openEditor();
+    // The district's check on leaving is held until the city has been picked.
+    let held: import('playwright-core').Route | undefined;
+    await page.route('**/kladr/api.php?*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.searchParams.get('contentType') === 'district' && !url.searchParams.has('withParent')) held = route;
+      else void route.fallback();
+    });
+    await type(page, 'district', 'Ленинский');
+    await type(page, 'city', 'вид');
+    await expect.poll(() => held !== undefined, WAIT).toBe(true);
+    await hints(page).first().click();
+    expect(await field(page, 'district').inputValue()).toBe('Ленинский');
+    const callback = new URL(held!.request().url()).searchParams.get('callback');
+    await held!.fulfill({ contentType: 'text/javascript', body: `${callback}({"result":[]});` });
+    await page.waitForFunction(() => document.querySelectorAll('script[src*="contentType=district"]').length === 0);
+    expect(await marked(page, 'district')).toBe(false);
+    expect(await field(page, 'district').inputValue()).toBe('Ленинский');
+    // The district picked with the city is still the parent it was.
+    await type(page, 'street', 'ш');
+    expect(await hintTexts(page)).toEqual(['ул. Школьная, Видное г., Ленинский р-н., Московская обл.']);
+  });
+
+  it('keeps a connection for the newest lookup of a slow service, also after leaving the editor mid-lookup', async () => {
+    app.server.setKladrFault({ delay: 2000 });
+    try {
+      const { page } = await openEditor();
+      await type(page, 'district', 'Ленинск');
+      expect(await hintTexts(page)).toEqual(['р-н. Ленинский, Московская обл.']);
+
+      // Away while lookups are on their way, and back.
+      await field(page, 'district').click();
+      await field(page, 'district').fill('');
+      await pressKeys(page, 'Одинц');
+      await field(page, 'city').click();
+      await pressKeys(page, 'Зве');
+      await page.locator('#backIcon').click();
+      await onScreen(page, 'home');
+      await page.evaluate(() => {
+        (document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(u: string): void } } }).f7View.router.navigate(
+          '/addAddress/-1/',
+        );
+      });
+      await onScreen(page, 'addAddress', 'Адрес точки доставки');
+      await type(page, 'city', 'Видн');
+      expect(await hintTexts(page)).toEqual(['г. Видное, Ленинский р-н., Московская обл.']);
+    } finally {
+      app.server.setKladrFault('normal');
+    }
+  });
+});
+
+describe('what a save needs', () => {
+  it('refuses an address without a city and a street or building, and asks before saving one the service does not know', async () => {
+    const e = await openEditor();
+    const { page } = e;
+    const save = () => page.locator('.page-current #btnAddAddress').click();
+    await save();
+    expect(await dialogText(page)).toBe(NEED_ADDRESS);
+    await closeDialog(page);
+    await field(page, 'city').fill('Москва');
+    await field(page, 'flat').fill('5');
+    await save();
+    expect(await dialogText(page)).toBe(NEED_ADDRESS);
+    await closeDialog(page);
+    expect(methods(e)).not.toContain('_add_client');
+
+    await type(page, 'city', 'Qwerty');
+    await field(page, 'building').fill('7');
+    await expect.poll(() => busy(page, 'city'), WAIT).toBe(false);
+    expect(await marked(page, 'city')).toBe(true);
+    await save();
+    expect(await dialogTitle(page)).toBe(CONFIRM_UNKNOWN);
+    await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Нет' }).click();
+    await expect.poll(() => page.locator(OPEN_DIALOG).count(), WAIT).toBe(0);
+    await onScreen(page, 'addAddress');
+    expect(methods(e)).not.toContain('_add_client');
+
+    await save();
+    expect(await dialogTitle(page)).toBe(CONFIRM_UNKNOWN);
+    await page.locator(`${OPEN_DIALOG} .dialog-button`, { hasText: 'Да' }).click();
+    expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
+    await closeDialog(page);
+    expect((await points(e.login)).map((p) => p.Адрес)).toContain('~Qwerty~~7~5');
+  });
+});
+
+/** An address the service knows, typed without asking for hints. */
+async function knownAddress(page: Page): Promise<void> {
+  await field(page, 'city').fill('Москва');
+  await field(page, 'building').fill('7');
+}
+
 describe('answers to a save', () => {
   it('shows a refusal and goes back without reloading the points', async () => {
     const e = await openEditor();
+    await knownAddress(e.page);
     app.server.setMethodFault({ method: '_add_client', mode: 'refuse' });
     await e.page.locator('.page-current #btnAddAddress').click();
     expect(await dialogText(e.page)).toBe('Тестовый отказ');
@@ -286,6 +416,7 @@ describe('answers to a save', () => {
   it('keeps the editor open after a transport failure, and takes the next press', async () => {
     const e = await openEditor();
     await field(e.page, 'name').fill('Гараж');
+    await knownAddress(e.page);
     app.server.setMethodFault({ method: '_add_client', mode: 'http500' });
     await e.page.locator('.page-current #btnAddAddress').click();
     expect(await dialogText(e.page)).toBe('Internal Server Error Demo');
@@ -300,6 +431,7 @@ describe('answers to a save', () => {
   it('sends one save for two quick presses', async () => {
     const e = await openEditor();
     await field(e.page, 'name').fill('Баня');
+    await knownAddress(e.page);
     await app.server.setFault(app.server.port, { delay: 400 });
     try {
       await e.page.locator('.page-current #btnAddAddress').click();
@@ -379,19 +511,23 @@ describe('from the profile', () => {
     await onScreen(page, 'profile', 'Профиль');
     await expect.poll(() => listed(page), WAIT).toHaveLength(2);
 
-    await page.locator('.page-current #btnAddAddress').click();
+    await page.locator('.page-current #btnNewPoint').click();
     await onScreen(page, 'addAddress', 'Адрес точки доставки');
+    // The profile stays in the document under the editor: no id may be on both.
+    expect(await page.locator('.page[data-name="profile"]').count()).toBe(1);
+    expect(await duplicateIds(page)).toEqual([]);
     // The profile hid the toolbar; the editor keeps it hidden.
     expect(await page.locator('#bottomToolbar').getAttribute('class')).toContain('toolbar-hidden');
     await field(page, 'name').fill('Склад');
     await type(page, 'city', 'одинц');
     await hints(page).first().click();
     expect(await field(page, 'district').inputValue()).toBe('Одинцовский');
+    await field(page, 'building').fill('1');
     await page.locator('.page-current #btnAddAddress').click();
     expect(await dialogText(page)).toBe('Адрес успешно добавлен.');
     await closeDialog(page);
     await onScreen(page, 'profile');
-    await expect.poll(() => listed(page), WAIT).toContain('Склад, р-н Одинцовский, г.Одинцово');
+    await expect.poll(() => listed(page), WAIT).toContain('Склад, р-н Одинцовский, г.Одинцово, д.1');
 
     await page.locator('.page-current .edit-point').first().click();
     await onScreen(page, 'addAddress');

@@ -18,6 +18,7 @@ import {
   goodsIdOf,
   onScreen,
   waterAndPlain,
+  storedEntry,
 } from './harness';
 import { openSqlite } from '../../demo/sqlite';
 
@@ -84,7 +85,7 @@ const chooserText = (page: Page) => page.locator('#addressesItem .item-after').t
 const options = (page: Page, id: string) =>
   page.$$eval(`#${id} option`, (os) => os.map((o) => ({ value: (o as HTMLOptionElement).value, text: o.textContent?.trim() })));
 const value = (page: Page, id: string) => page.$eval(`#${id}`, (el) => (el as HTMLSelectElement).value);
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const stored = storedEntry;
 
 /** Runs the action and waits until the select's options have been drawn anew. */
 async function redrawn(page: Page, id: string, action: () => Promise<unknown>): Promise<void> {

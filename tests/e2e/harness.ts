@@ -11,6 +11,7 @@ import { launchChromium, PHONE } from '../chromium';
 import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
 import { startDemoServer, type FaultMode } from '../../demo/server';
 import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';
+import { ENTRIES_DB, ENTRIES_STORE } from '../../src/platform/indexedStore';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -244,10 +245,15 @@ function startupRecorder(): void {
 export async function openPhone(
   baseUrl: string,
   path = '/?customer=DEMO',
-  opts: { beforeOpen?: (context: BrowserContext) => Promise<unknown>; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+  opts: {
+    beforeOpen?: (context: BrowserContext) => Promise<unknown>;
+    beforeLoad?: (page: Page) => Promise<unknown>;
+    /** A context of the caller's own (a browser with a profile on disk), left open on close. */
+    context?: BrowserContext;
+  } = {},
 ): Promise<Phone> {
-  browser ??= launchChromium();
-  const context = await (await browser).newContext({ ...PHONE });
+  const own = opts.context;
+  const context = own ?? (await (await (browser ??= launchChromium())).newContext({ ...PHONE }));
   await opts.beforeOpen?.(context);
   const page = await context.newPage();
   // Every wait in these tests is for something the app does within a second or two.
@@ -264,7 +270,8 @@ export async function openPhone(
     pending: new Set(),
     async close() {
       if (!openPhones.delete(phone)) return;
-      await context.close();
+      if (own) await page.close().catch(() => {});
+      else await context.close();
     },
   };
   openPhones.add(phone);
@@ -332,6 +339,73 @@ afterAll(async () => {
   browser = undefined;
   if (b) await (await b).close();
 });
+
+// ---------------------------------------------------------------- the entries the app keeps
+
+/**
+ * The entries the next start of the app would read: what IndexedDB holds,
+ * and what local storage holds besides (an earlier build's, moved at start).
+ * Only committed writes are seen.
+ */
+export function storedEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    async ([db, store]) => {
+      const open = indexedDB.open(db, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(store);
+      const conn = await new Promise<IDBDatabase>((ok, fail) => {
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      try {
+        const s = conn.transaction(store, 'readonly').objectStore(store);
+        const ask = <T>(r: IDBRequest<T>) =>
+          new Promise<T>((ok, fail) => {
+            r.onsuccess = () => ok(r.result);
+            r.onerror = () => fail(r.error);
+          });
+        const [keys, values] = await Promise.all([ask(s.getAllKeys()), ask(s.getAll())]);
+        const out: Record<string, string> = {};
+        for (const k of Object.keys(localStorage)) out[k] = localStorage.getItem(k)!;
+        keys.forEach((k, i) => (out[String(k)] = values[i] as string));
+        return out;
+      } finally {
+        conn.close();
+      }
+    },
+    [ENTRIES_DB, ENTRIES_STORE] as const,
+  );
+}
+
+export const storedEntry = async (page: Page, key: string): Promise<string | null> => (await storedEntries(page))[key] ?? null;
+
+/** Writes entries (null: removes them) where the app reads them at its next start. */
+export function storeEntries(page: Page, entries: Record<string, string | null>): Promise<void> {
+  return page.evaluate(
+    async ([db, store, entries]) => {
+      const open = indexedDB.open(db, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(store);
+      const conn = await new Promise<IDBDatabase>((ok, fail) => {
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      try {
+        const tx = conn.transaction(store, 'readwrite', { durability: 'strict' });
+        for (const [k, v] of Object.entries(entries)) {
+          if (v === null) tx.objectStore(store).delete(k);
+          else tx.objectStore(store).put(v, k);
+          localStorage.removeItem(k);
+        }
+        await new Promise<void>((ok, fail) => {
+          tx.oncomplete = () => ok();
+          tx.onabort = () => fail(tx.error);
+        });
+      } finally {
+        conn.close();
+      }
+    },
+    [ENTRIES_DB, ENTRIES_STORE, entries] as const,
+  );
+}
 
 // ---------------------------------------------------------------- waits and reads
 
@@ -407,6 +481,14 @@ export async function dialogsUntil(page: Page, last: (text: string) => boolean, 
   }
   throw new Error(`no matching dialog among: ${JSON.stringify(seen)}`);
 }
+
+/** Ids that more than one element of the document carries. */
+export const duplicateIds = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const seen = new Map<string, number>();
+    for (const el of document.querySelectorAll('[id]')) seen.set(el.id, (seen.get(el.id) ?? 0) + 1);
+    return [...seen].filter(([, n]) => n > 1).map(([id]) => id);
+  });
 
 /** Saves a picture of the page under test-results/. */
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -19,6 +19,7 @@ import {
   type RunningApp,
   checkoutThroughCart,
   waterAndPlain,
+  storedEntry,
 } from './harness';
 
 interface Goods extends GoodsRowLike {
@@ -44,7 +45,7 @@ let lastLogin = 9160004100;
 
 const badge = (page: Page) => page.locator('#basketCount').textContent();
 const cardCount = (page: Page, g: GoodsRowLike) => page.locator(`[id="stepper${goodsIdOf(g)}"] input`).inputValue();
-const kept = (page: Page) => page.evaluate(() => localStorage.getItem('basket'));
+const kept = (page: Page) => storedEntry(page, 'basket');
 
 /** What the checkout shows: its lines with counts, its containers with counts, the total. */
 function checkoutView(page: Page) {

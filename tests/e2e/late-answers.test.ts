@@ -20,6 +20,7 @@ import {
   type Phone,
   type RunningApp,
   waterAndPlain,
+  storedEntry,
 } from './harness';
 import { openSqlite } from '../../demo/sqlite';
 
@@ -55,7 +56,7 @@ async function signedInCheckout(goods: Array<[GoodsRowLike, number]>, viewport?:
 }
 
 const options = (page: Page, id: string) => page.$$eval(`#${id} option`, (os) => os.map((o) => (o as HTMLOptionElement).value));
-const loginOf = (page: Page) => page.evaluate(() => localStorage.getItem('registered')!);
+const loginOf = async (page: Page) => (await storedEntry(page, 'registered'))!;
 const points = async (login: string) =>
   (await exchange<{ Код: string; Адрес: string }>(app.baseUrl, '_get_number_client', { www_number: login })).Data!;
 const dates = async (login: string, code: string) =>

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_PLACED } from '../../src/ordering/submitOrder';
 import { NO_CARD_PAYMENT, PAID } from '../../src/payment/flow';
+import { PENDING_ENTRY } from '../../src/payment/pending';
 import {
   addGoods,
   baseSettings,
@@ -20,9 +21,13 @@ import {
   type Phone,
   type RunningApp,
   checkoutThroughCart,
+  storedEntries,
+  storeEntries,
 } from './harness';
 import { openSqlite, type Db } from '../../demo/sqlite';
+import { newProfile, type KillableBrowser, type Profile } from './killable';
 
+const PHONE_VIEW = { width: 390, height: 844 };
 const SHOP_KEY = String(baseSettings().profiles.DEMO.key);
 const WAIT = { timeout: 10_000, interval: 50 };
 
@@ -36,7 +41,11 @@ beforeAll(async () => {
   [water] = (await exchange<GoodsRowLike>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data!;
 });
 afterAll(() => db?.close());
-afterEach(() => app.server.setPaymentHold(false));
+afterEach(() => {
+  app.server.setPaymentHold(false);
+  app.server.clearPaymentFaults();
+  app.server.clearMethodFaults();
+});
 
 let lastLogin = 9160004100;
 const newLogin = () => String(++lastLogin);
@@ -75,13 +84,28 @@ async function expectNoKey(phone: Phone): Promise<void> {
     });
     return [document.documentElement.outerHTML, location.href, ...storage, ...globals].join('\n');
   });
+  expect(JSON.stringify(await storedEntries(page))).not.toContain(SHOP_KEY);
   expect(seen).not.toContain(SHOP_KEY);
   expect(phone.consoleLines.join('\n')).not.toContain(SHOP_KEY);
   expect(phone.requests.map((r) => r.url).join('\n')).not.toContain(SHOP_KEY);
 }
 
-const storageOf = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+const storageOf = storedEntries;
+
+interface KeptPayment {
+  idempotenceKey: string;
+  paymentId: string;
+  orderNum: string;
+  createdAt: number;
+}
+/** The payments the next start would take up. */
+const keptPayments = async (page: Page): Promise<KeptPayment[]> => {
+  const text = (await storageOf(page))[PENDING_ENTRY];
+  return text ? (JSON.parse(text) as KeptPayment[]) : [];
+};
+/** What the service holds of one payment's captures: its stored state and the captures it took. */
+const capturesOf = (id: string) =>
+  (db.prepare('SELECT COUNT(*) AS n FROM payment_requests WHERE endpoint = ?').get(`capture ${id}`) as { n: number }).n;
 
 /** Signs a new phone in through the cart with water in the basket, and places an order paid by card. */
 async function orderByCard(
@@ -91,11 +115,13 @@ async function orderByCard(
     settings?: (s: Record<string, unknown>) => void;
     on?: RunningApp;
     watch?: (page: Page) => void;
+    /** Where to order: a browser of the test's own. */
+    phone?: Phone;
   } = {},
 ): Promise<{ phone: Phone; login: string; order: number; total: number }> {
   const login = newLogin();
   const on = opts.on ?? app;
-  const phone = await openPhone(on.baseUrl, opts.path);
+  const phone = opts.phone ?? (await openPhone(on.baseUrl, opts.path));
   const { page } = phone;
   opts.watch?.(page);
   const change = opts.settings;
@@ -133,13 +159,14 @@ describe('paying an order by card', () => {
     const payment = lastPayment()!;
     // The bonuses already paid their part; the page shows this order's number.
     expect(payment).toMatchObject({ status: 'pending', amount: (total - 100).toFixed(2), description: `Заказ №${order}` });
-    expect(await storageOf(page)).toMatchObject({
-      idempotenceKey: expect.any(String),
+    const [kept] = await keptPayments(page);
+    expect(kept).toEqual({
+      idempotenceKey: expect.stringMatching(/^\w{32}$/),
+      paymentId: payment.id,
       orderNum: String(order),
-      orderSum: String(total - 100),
+      createdAt: expect.any(Number),
     });
-    const key = (await storageOf(page)).idempotenceKey!;
-    expect((await storageOf(page))[key]).toBe(payment.id);
+    const key = kept.idempotenceKey;
     expect(payment.return_url).toBe(`${app.baseUrl}/?customer=DEMO&idempotenceKey=${key}&orderSum=${total - 100}&orderNum=${order}`);
 
     const returned = phone.requests.length;
@@ -168,13 +195,8 @@ describe('paying an order by card', () => {
         adres: '',
       }),
     ]);
-    // The key entries are gone; order and amount stay until the next payment.
-    expect(await storageOf(page)).toEqual({
-      registered: login,
-      address: expect.any(String),
-      orderNum: String(order),
-      orderSum: String(total - 100),
-    });
+    // Settled: nothing of the payment is kept.
+    expect(await storageOf(page)).toEqual({ registered: login, address: expect.any(String) });
     await expectNoKey(phone);
 
     // Starting again, through the same return address or the plain one: nothing is pending.
@@ -217,6 +239,8 @@ describe('paying an order by card', () => {
     await closeDialog(page);
     await waitForQuiet(phone);
     expect(recordsOf(order)).toEqual([]);
+    // Canceled is settled: the next start asks nothing.
+    expect(await keptPayments(page)).toEqual([]);
   });
 
   it('resumes from storage at the next start when the customer never came back', async () => {
@@ -294,4 +318,248 @@ it("pays through a firm's own proxy: the app sends no Authorization and the prox
   }
   // Creation and status read, neither signed.
   expect(signed).toEqual([undefined, undefined]);
+});
+
+// ---------------------------------------------------------------- interrupted payments
+
+/** The customer's choice on the payment page, made without the page sending the browser back. */
+const payOutside = async (page: Page) => {
+  const res = await fetch(page.url(), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'choice=pay',
+    redirect: 'manual',
+  });
+  expect(res.status).toBe(303);
+};
+const logHas = (from: number, text: string) => () => app.log.slice(from).some((line) => line.includes(text));
+const serviceCalls = (phone: Phone) =>
+  phone.requests.filter((r) => r.url.includes('/yookassa/api/')).map((r) => `${r.method} ${r.url.split('/api/v3')[1]}`);
+
+describe('a payment interrupted on its way is taken up again until it is recorded, once', () => {
+  let profile: Profile;
+  let running: KillableBrowser | undefined;
+  afterEach(async () => {
+    running = undefined;
+    await profile?.dispose();
+  });
+
+  /** A browser of its own: the order is placed there and the payment page opened. */
+  async function orderInOwnBrowser(): Promise<{ phone: Phone; order: number; total: number; paymentId: string }> {
+    profile = await newProfile();
+    running = await profile.launch();
+    const phone = await openPhone(app.baseUrl, '/?customer=DEMO', { context: running.context });
+    await phone.page.setViewportSize(PHONE_VIEW);
+    const { order, total } = await orderByCard({ phone });
+    await onPaymentPage(phone.page);
+    return { phone, order, total, paymentId: lastPayment()!.id };
+  }
+
+  /** Kills the browser by its process, starts it again on the same profile and opens the app. */
+  async function killAndRestart(): Promise<Phone> {
+    await running!.kill();
+    running = await profile.launch();
+    const phone = await openPhone(app.baseUrl, '/?customer=DEMO', { context: running.context });
+    await phone.page.setViewportSize(PHONE_VIEW);
+    return phone;
+  }
+
+  const rows: Array<[string, { hold: boolean; arm: () => void; reached: string; paid: boolean }]> = [
+    [
+      'status read, app restarted',
+      { hold: false, arm: () => app.server.setPaymentFault({ step: 'read', mode: 'hang' }), reached: 'read held', paid: true },
+    ],
+    [
+      'capture held before the service',
+      { hold: true, arm: () => app.server.setPaymentFault({ step: 'capture', mode: 'hang' }), reached: 'capture held', paid: true },
+    ],
+    [
+      'capture done, its answer lost',
+      {
+        hold: true,
+        arm: () => app.server.setPaymentFault({ step: 'capture', mode: 'lost' }),
+        reached: 'succeeded, answer lost',
+        paid: true,
+      },
+    ],
+    [
+      '_add_order_payment held before the server',
+      {
+        hold: false,
+        arm: () => app.server.setMethodFault({ method: '_add_order_payment', mode: 'hang' }),
+        reached: '"_add_order_payment" method fault hang',
+        paid: true,
+      },
+    ],
+    [
+      '_add_order_payment made, its answer lost: the repeat is refused as a duplicate and counts, silently',
+      {
+        hold: false,
+        arm: () => app.server.setMethodFault({ method: '_add_order_payment', mode: 'lost' }),
+        reached: '"_add_order_payment" 1 rows, answer lost',
+        paid: false,
+      },
+    ],
+  ];
+
+  it.each(rows)('%s: killed there, the next start records it once', async (_name, row) => {
+    app.server.setPaymentHold(row.hold);
+    const first = await orderInOwnBrowser();
+    row.arm();
+    const from = app.log.length;
+    await first.phone.page.getByRole('button', { name: 'Оплатить' }).click();
+    await expect.poll(logHas(from, row.reached), WAIT).toBe(true);
+    // The app has started and taken the payment up; what it has written is committed: the payment is still kept.
+    await waitForListing(first.phone.page);
+    expect(await keptPayments(first.phone.page)).toEqual([expect.objectContaining({ paymentId: first.paymentId })]);
+    const phone = await killAndRestart();
+    const { page } = phone;
+    if (row.paid) expect(await dialogText(page)).toBe(PAID);
+    await waitForListing(page);
+    await waitForQuiet(phone);
+    await expect.poll(() => keptPayments(page), WAIT).toEqual([]);
+    if (!row.paid) expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    const stored = paymentOf(first.paymentId);
+    expect(recordsOf(first.order)).toEqual([expect.objectContaining({ payid: first.paymentId, sum: String(first.total) })]);
+    expect([stored.status, capturesOf(first.paymentId)]).toEqual(['succeeded', row.hold ? 1 : 0]);
+    // Settled: a further start asks the service nothing.
+    const before = phone.requests.length;
+    await page.goto(`${app.baseUrl}/?customer=DEMO`);
+    await waitForListing(page);
+    await waitForQuiet(phone);
+    expect(serviceCalls({ ...phone, requests: phone.requests.slice(before) })).toEqual([]);
+    expect(recordsOf(first.order)).toHaveLength(1);
+  });
+
+  it('a second start while the payment page is open says "Оплата: pending"; paid then, it is recorded once', async () => {
+    const { phone, order, total } = await orderByCard();
+    await onPaymentPage(phone.page);
+    const second = await phone.context.newPage();
+    await second.goto(`${app.baseUrl}/?customer=DEMO`);
+    expect(await dialogText(second)).toBe('Оплата: pending');
+    await closeDialog(second);
+    await second.close();
+    await phone.page.getByRole('button', { name: 'Оплатить' }).click();
+    await backInApp(phone.page);
+    expect(await dialogText(phone.page)).toBe(PAID);
+    expect(recordsOf(order)).toEqual([expect.objectContaining({ sum: String(total) })]);
+  });
+
+  it('two tabs on the return address take the held payment up at once: one capture, one record, one success', async () => {
+    app.server.setPaymentHold(true);
+    const { phone, order } = await orderByCard();
+    const { page, context } = phone;
+    await onPaymentPage(page);
+    const paymentId = lastPayment()!.id;
+    const back = paymentOf(paymentId).return_url;
+    await payOutside(page);
+    // Both status reads wait until both tabs have asked: both take the payment up.
+    const reads: Array<() => Promise<void>> = [];
+    await context.route(`**/api/v3/payments/${paymentId}`, async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      await new Promise<void>((go) => {
+        reads.push(async () => go());
+        if (reads.length === 2) for (const release of reads) void release();
+      });
+      await route.continue();
+    });
+    const recorded: string[] = [];
+    context.on('requestfinished', (r) => {
+      if (r.postData()?.includes('"_add_order_payment"')) recorded.push(r.url());
+    });
+    const tabs = [page, await context.newPage()];
+    await Promise.all(tabs.map((tab) => tab.goto(back)));
+    await expect.poll(() => reads.length, WAIT).toBe(2);
+    // Both tabs capture and record: the service answers the repeat with the same capture, the server refuses the second record.
+    await expect.poll(() => recorded.length, WAIT).toBe(2);
+    const shown = () => Promise.all(tabs.map((tab) => tab.locator('.dialog.modal-in .dialog-text').allTextContents()));
+    await expect.poll(async () => (await shown()).flat(), WAIT).toEqual([PAID]);
+    await expect.poll(() => keptPayments(page), WAIT).toEqual([]);
+    expect(capturesOf(paymentId)).toBe(1);
+    expect(recordsOf(order)).toHaveLength(1);
+  });
+});
+
+it("a payment still unpaid a day after its creation is given up, with a note in the test build's console only", async () => {
+  const { phone } = await orderByCard();
+  const { page } = phone;
+  await onPaymentPage(page);
+  const [kept] = await keptPayments(page);
+  await storeEntries(page, { [PENDING_ENTRY]: JSON.stringify([{ ...kept, createdAt: kept.createdAt - 25 * 60 * 60 * 1000 }]) });
+  const before = phone.requests.length;
+  await page.goto(`${app.baseUrl}/?customer=DEMO`);
+  await waitForListing(page);
+  await expect.poll(() => keptPayments(page), WAIT).toEqual([]);
+  await waitForQuiet(phone);
+  expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+  expect(phone.consoleLines.filter((l) => l.includes(kept.paymentId))).toEqual([
+    expect.stringMatching(/^info: Платёж \S+ заказа №\d+ не завершён за сутки \(pending\)/),
+  ]);
+  // It was asked once, and is not asked again.
+  await page.goto(`${app.baseUrl}/?customer=DEMO`);
+  await waitForListing(page);
+  await waitForQuiet(phone);
+  expect(serviceCalls({ ...phone, requests: phone.requests.slice(before) })).toEqual([`GET /payments/${kept.paymentId}`]);
+});
+
+describe("the amount is the payment's own", () => {
+  it('a crafted address cannot change what is captured or recorded', async () => {
+    app.server.setPaymentHold(true);
+    const { phone, order, total } = await orderByCard();
+    const { page } = phone;
+    await onPaymentPage(page);
+    const payment = lastPayment()!;
+    const [kept] = await keptPayments(page);
+    await payOutside(page);
+    const captures: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/capture') && captures.push(r.postData() ?? '')));
+    await page.goto(`${app.baseUrl}/?customer=DEMO&idempotenceKey=${kept.idempotenceKey}&orderSum=0.01&orderNum=1`);
+    expect(await dialogText(page)).toBe(PAID);
+    expect(captures.map((c) => JSON.parse(c).amount)).toEqual([{ value: payment.amount, currency: 'RUB' }]);
+    expect(paymentOf(payment.id)).toMatchObject({ status: 'succeeded' });
+    expect(recordsOf(order)).toEqual([expect.objectContaining({ sum: String(total), payid: payment.id })]);
+  });
+
+  it('an earlier build\'s kept payment is taken up once, and its kept amount "abc" is never sent', async () => {
+    app.server.setPaymentHold(true);
+    const { phone, order, total } = await orderByCard();
+    const { page } = phone;
+    await onPaymentPage(page);
+    const payment = lastPayment()!;
+    await payOutside(page);
+    const old = 'Q'.repeat(32);
+    await storeEntries(page, { [PENDING_ENTRY]: null, idempotenceKey: old, [old]: payment.id, orderNum: String(order), orderSum: 'abc' });
+    const captures: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/capture') && captures.push(r.postData() ?? '')));
+    await page.goto(`${app.baseUrl}/?customer=DEMO`);
+    expect(await dialogText(page)).toBe(PAID);
+    expect(captures.map((c) => JSON.parse(c).amount.value)).toEqual([payment.amount]);
+    expect(recordsOf(order)).toEqual([expect.objectContaining({ sum: String(total) })]);
+    const left = await storageOf(page);
+    expect([left[PENDING_ENTRY], left.idempotenceKey, left[old], left.orderSum]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
+
+describe('a payment key never names an entry the app keeps for itself', () => {
+  it('?idempotenceKey= the name of any kept entry leaves that entry as it was', async () => {
+    const { phone } = await orderByCard();
+    const { page } = phone;
+    await onPaymentPage(page);
+    await page.goto(`${app.baseUrl}/?customer=DEMO`);
+    expect(await dialogText(page)).toBe('Оплата: pending');
+    await closeDialog(page);
+    await waitForListing(page);
+    // A basket is kept too.
+    await addGoods(page, water, 1);
+    await waitForQuiet(phone);
+    const before = await storageOf(page);
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['basket', 'registered', 'address', PENDING_ENTRY]));
+    for (const name of Object.keys(before)) {
+      await page.goto(`${app.baseUrl}/?customer=DEMO&idempotenceKey=${encodeURIComponent(name)}&orderSum=1&orderNum=1`);
+      expect(await dialogText(page)).toBe('Оплата: pending');
+      await closeDialog(page);
+      await waitForQuiet(phone);
+      expect(await storageOf(page)).toEqual(before);
+    }
+  });
 });

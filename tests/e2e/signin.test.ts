@@ -21,6 +21,7 @@ import {
   type Phone,
   type RunningApp,
   onScreen,
+  storedEntry,
 } from './harness';
 
 const CONFIRMED = 'Номер подтверждён';
@@ -73,7 +74,7 @@ async function confirm(page: Page, code: string): Promise<void> {
   await page.locator('#btnSetCode').click();
 }
 
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const stored = storedEntry;
 const codeCalls = (phone: Phone) => phone.requests.filter((r) => r.exchangeMethod === '_add_number_clients').length;
 
 /** A code of four digits that is not the one sent. */

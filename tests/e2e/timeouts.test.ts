@@ -22,6 +22,7 @@ import {
   type Phone,
   type RunningApp,
   waterAndPlain,
+  storedEntry,
 } from './harness';
 import { openSqlite, type Db } from '../../demo/sqlite';
 
@@ -243,6 +244,6 @@ describe('the order chain', () => {
         .filter((m) => m?.startsWith('_add_order')),
     ).toEqual(['_add_order_end']);
     expect(ordersOf(login)).toEqual([{ number: placed.number, status: 'placed' }]);
-    expect(await page.evaluate((k) => localStorage.getItem(k), 'unconfirmedOrder')).toBeNull();
+    expect(await storedEntry(page, 'unconfirmedOrder')).toBeNull();
   });
 });
