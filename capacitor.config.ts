@@ -19,4 +19,11 @@ const config: CapacitorConfig = {
   },
 };
 
+/**
+ * The phone app's own URL scheme, which brings the customer back from the
+ * payment page: the application id, lowercased, with "_" (not allowed in a
+ * scheme) as "-". The sync registers it; the bundle names it in the return address.
+ */
+export const APP_SCHEME = String(config.appId).toLowerCase().replace(/_/g, '-');
+
 export default config;

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chooseProfile, type BrandConfig } from '../src/app/settings';
+import { APP_SCHEME } from '../capacitor.config';
 
 const USAGE = 'usage: npm run build:firm -- [--settings FILE] [--img DIR] [--web | --android | --ios]';
 const root = resolve(import.meta.dirname, '..');
@@ -121,13 +122,40 @@ function allowExchangeHosts(config: BrandConfig): void {
   mkdirSync(xmlDir, { recursive: true });
   writeFileSync(join(xmlDir, 'network_security_config.xml'), networkSecurityConfig(cleartextHosts(config)));
   const manifestFile = join(MAIN, 'AndroidManifest.xml');
-  const manifest = readFileSync(manifestFile, 'utf8');
+  let manifest = readFileSync(manifestFile, 'utf8');
   if (!manifest.includes('android:networkSecurityConfig=')) {
-    writeFileSync(
-      manifestFile,
-      manifest.replace('<application', '<application\n        android:networkSecurityConfig="@xml/network_security_config"'),
-    );
+    manifest = manifest.replace('<application', '<application\n        android:networkSecurityConfig="@xml/network_security_config"');
   }
+  writeFileSync(manifestFile, withReturnScheme(manifest));
+}
+
+const RETURN_BEGIN = '<!-- return from the payment page: written by the sync -->';
+const RETURN_END = '<!-- end of the return from the payment page -->';
+
+/** The app's own scheme opens the running activity (singleTask), which hands the address to the app. */
+function withReturnScheme(manifest: string): string {
+  const filter = [
+    `            ${RETURN_BEGIN}`,
+    '            <intent-filter>',
+    '                <action android:name="android.intent.action.VIEW" />',
+    '                <category android:name="android.intent.category.DEFAULT" />',
+    '                <category android:name="android.intent.category.BROWSABLE" />',
+    `                <data android:scheme="${xmlText(APP_SCHEME)}" />`,
+    '            </intent-filter>',
+    `            ${RETURN_END}`,
+    '',
+  ].join('\n');
+  const at = manifest.indexOf(RETURN_BEGIN);
+  if (at >= 0) {
+    const start = manifest.lastIndexOf('\n', at) + 1;
+    const stop = manifest.indexOf('\n', manifest.indexOf(RETURN_END, at)) + 1;
+    return manifest.slice(0, start) + filter + manifest.slice(stop);
+  }
+  const main = manifest.indexOf('android:name=".MainActivity"');
+  const close = manifest.indexOf('</activity>', main);
+  if (main < 0 || close < 0) fail('AndroidManifest.xml has no MainActivity to register the return address with');
+  const lineStart = manifest.lastIndexOf('\n', close) + 1;
+  return manifest.slice(0, lineStart) + filter + manifest.slice(lineStart);
 }
 
 /** A block of Info.plist keys that the sync owns, between markers, so that a later sync replaces it. */
@@ -160,6 +188,12 @@ function transportSecurity(hosts: string[]): string {
 function iosSettings(config: BrandConfig): void {
   let plist = readFileSync(INFO_PLIST, 'utf8');
   plist = plistBlock(plist, 'cleartext to the exchange hosts', transportSecurity(cleartextHosts(config)));
+  plist = plistBlock(
+    plist,
+    'return from the payment page',
+    `\t<key>CFBundleURLTypes</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLName</key>\n\t\t\t<string>${xmlText(APP_SCHEME)}</string>\n` +
+      `\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t<string>${xmlText(APP_SCHEME)}</string>\n\t\t\t</array>\n\t\t</dict>\n\t</array>\n`,
+  );
   writeFileSync(INFO_PLIST, plist);
 }
 

@@ -8,3 +8,6 @@ declare module 'virtual:index-templates' {
   export const templates: Record<string, TemplateDelegate>;
 }
 declare module 'virtual:theme-colors.css';
+
+/** The phone app's own URL scheme (capacitor.config.ts). */
+declare const __APP_SCHEME__: string;

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import capacitorConfig from '../../capacitor.config';
+import capacitorConfig, { APP_SCHEME } from '../../capacitor.config';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const WEB = 'android/app/src/main/assets/public';
@@ -61,6 +61,14 @@ describe('phone project', () => {
     expect(nsc).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['127.0.0.1']);
 
+    // The app's own scheme brings the customer back from the payment page into the running activity.
+    const viewFilters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)]
+      .map((m) => m[1])
+      .filter((f) => f.includes('action.VIEW'));
+    expect(viewFilters).toHaveLength(1);
+    expect(viewFilters[0]).toContain(`<data android:scheme="${APP_SCHEME}" />`);
+    expect(viewFilters[0]).toContain('category.BROWSABLE');
+
     // Play refuses a target below 36; the template of the installed Capacitor sets the levels.
     const levels = readFileSync(join(clone, 'android/variables.gradle'), 'utf8');
     const level = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(levels)?.[1]);
@@ -87,6 +95,9 @@ describe('phone project', () => {
       new RegExp(`<key>CFBundleDisplayName</key>\\s*<string>${capacitorConfig.appName}</string>`),
     );
     expect(atsHosts()).toEqual(['127.0.0.1']);
+    expect(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8')).toMatch(
+      new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${APP_SCHEME.replace(/\./g, '\\.')}</string>`),
+    );
   });
 
   test("a firm's build takes its settings and splash pictures without code changes; cleartext only to its exchange hosts", () => {
@@ -118,8 +129,11 @@ describe('phone project', () => {
       expect(existsSync(join(clone, WEB, 'img/noimage.png'))).toBe(true);
       const nsc = readFileSync(join(clone, NSC), 'utf8');
       expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['ex1.acme.example']);
-      // The block the first sync wrote is replaced, not added to.
+      // The blocks the first sync wrote are replaced, not added to.
       expect(atsHosts()).toEqual(['ex1.acme.example']);
+      expect(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8').match(/CFBundleURLTypes/g)).toHaveLength(1);
+      const manifest = readFileSync(join(clone, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+      expect(manifest.match(/action\.VIEW/g)).toHaveLength(1);
       expect(JSON.parse(readFileSync(join(clone, IOS_APP, 'public/settings.json'), 'utf8'))).toEqual(settings);
       expect(execFileSync('git', ['-C', clone, 'status', '--porcelain'], { encoding: 'utf8' })).toBe('');
 

@@ -2,7 +2,12 @@
 // bridge played by the test: requests through the native HTTP layer, entries
 // in the phone's preferences, the back button and closing through the App plugin.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openNativePhone } from './fakeNative';
+import { openNativePhone, type FakeNative } from './fakeNative';
+import { APP_SCHEME } from '../../capacitor.config';
+import { openSqlite, type Db } from '../../demo/sqlite';
+import { ORDER_PLACED } from '../../src/ordering/submitOrder';
+import { PAID } from '../../src/payment/flow';
+import { PENDING_ENTRY } from '../../src/payment/pending';
 import {
   closeDialog,
   dialogText,
@@ -14,7 +19,9 @@ import {
   addGoods,
   checkoutThroughCart,
   type GoodsRowLike,
+  type Phone,
   type RunningApp,
+  waitForQuiet,
 } from './harness';
 
 let app: RunningApp;
@@ -172,4 +179,121 @@ test('a plain browser is not taken for the phone app: its calls are the page’s
     }),
   ).toBe(false);
   expect(pageExchangeCalls(phone.requests).length).toBeGreaterThan(0);
+});
+
+describe('card payment in the phone app', () => {
+  let db: Db;
+  beforeAll(() => void (db = openSqlite(app.server.dbFile, { readOnly: true })));
+  afterAll(() => db.close());
+
+  let lastLogin = 9160013300;
+  const ordersOf = (login: string) => db.prepare('SELECT number FROM orders WHERE login = ?').all(login) as Array<{ number: number }>;
+  const recordsOf = (order: number) =>
+    db.prepare('SELECT payid FROM order_payments WHERE order_number = ?').all(order) as Array<{ payid: string }>;
+  const kept = (native: FakeNative) => JSON.parse(native.preferences.get(PENDING_ENTRY) ?? '[]') as Array<{ paymentId: string }>;
+
+  /** Orders water paid by card in the phone app; the payment page is then showing in the in-app browser. */
+  async function orderByCard() {
+    const login = String(++lastLogin);
+    const { phone, native } = await nativePhone();
+    const { page } = phone;
+    await waitForListing(page);
+    const appAddress = page.url();
+    await addGoods(page, goods);
+    await checkoutThroughCart(phone, app.server, login);
+    await page.selectOption('#payType', '5');
+    await page.locator('#doOrder').click();
+    expect(await dialogText(page)).toBe(ORDER_PLACED);
+    await closeDialog(page);
+    await expect.poll(() => native.browserPages.length, WAIT).toBe(1);
+    // The page shows over the app, in the in-app browser: the app's web view stays on the app.
+    const [paymentPage] = native.browserPages;
+    expect(paymentPage).toMatch(/\/yookassa\/checkout\/[\w-]+$/);
+    expect(native.browserOpen).toBe(true);
+    expect(page.url()).toBe(appAddress);
+    const [{ number: order }] = ordersOf(login);
+    expect(kept(native)).toHaveLength(1);
+    return { phone, native, page, order, paymentPage };
+  }
+
+  /** The customer decides on the payment page; gives the address it sends the in-app browser to. */
+  async function decide(paymentPage: string, choice: 'pay' | 'cancel'): Promise<string> {
+    const res = await fetch(paymentPage, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `choice=${choice}`,
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(303);
+    return res.headers.get('location')!;
+  }
+
+  /** The one message the return shows, and none after it once the app is quiet. */
+  async function onlyMessage(phone: Phone): Promise<string> {
+    const text = await dialogText(phone.page);
+    await closeDialog(phone.page);
+    await waitForQuiet(phone);
+    expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
+    return text;
+  }
+
+  test('pays, comes back through the link of its own scheme, records the payment once and closes the in-app browser', async () => {
+    const { phone, native, page, order, paymentPage } = await orderByCard();
+    const link = await decide(paymentPage, 'pay');
+    expect(link).toMatch(
+      new RegExp(`^${APP_SCHEME.replace(/\./g, '\\.')}://payment/\\?customer=DEMO&idempotenceKey=\\w+&orderSum=[\\d.]+&orderNum=${order}$`),
+    );
+    await native.openUrl(page, link);
+    expect(await onlyMessage(phone)).toBe(PAID);
+    expect(native.browserOpen).toBe(false);
+    expect(recordsOf(order)).toHaveLength(1);
+    expect(kept(native)).toEqual([]);
+    expect(pageExchangeCalls(phone.requests)).toEqual([]);
+  });
+
+  test('closing the in-app browser without paying records nothing and keeps the payment for later', async () => {
+    const { phone, native, page, order } = await orderByCard();
+    await native.closeBrowser(page);
+    expect(await onlyMessage(phone)).toBe('Оплата: pending');
+    expect(recordsOf(order)).toEqual([]);
+    expect(kept(native)).toHaveLength(1);
+    // A later return to the foreground, with no payment page open, asks the service nothing.
+    const asked = native.http.length;
+    await native.resume(page);
+    await waitForQuiet(phone);
+    expect(native.http.slice(asked).filter((c) => c.url.includes('/yookassa/'))).toEqual([]);
+  });
+
+  test('the app brought back to the foreground takes up a payment made meanwhile', async () => {
+    const { phone, native, page, order, paymentPage } = await orderByCard();
+    await decide(paymentPage, 'pay');
+    await native.resume(page);
+    expect(await onlyMessage(phone)).toBe(PAID);
+    expect(recordsOf(order)).toHaveLength(1);
+  });
+
+  test('the link twice, with the browser closing and the app resuming around it, records the payment once', async () => {
+    const { phone, native, page, order, paymentPage } = await orderByCard();
+    const link = await decide(paymentPage, 'pay');
+    await Promise.all([native.openUrl(page, link), native.resume(page), native.openUrl(page, link), native.closeBrowser(page)]);
+    expect(await onlyMessage(phone)).toBe(PAID);
+    await native.openUrl(page, link);
+    await waitForQuiet(phone);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(recordsOf(order)).toHaveLength(1);
+  });
+
+  test('killed on the payment page, the app started cold by the link records the payment once', async () => {
+    const { phone, native, order, paymentPage } = await orderByCard();
+    const link = await decide(paymentPage, 'pay');
+    await phone.close();
+    const again = await openNativePhone(app.baseUrl, '/?customer=DEMO', native.preferences, link);
+    expect(await onlyMessage(again.phone)).toBe(PAID);
+    // The same link handed over again once running changes nothing.
+    await again.native.openUrl(again.phone.page, link);
+    await waitForQuiet(again.phone);
+    expect(await again.phone.page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(recordsOf(order)).toHaveLength(1);
+    expect(kept(again.native)).toEqual([]);
+  });
 });
