@@ -25,6 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
+const WAIT = { timeout: 10_000, interval: 50 };
 const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
 
 async function edgeToEdge(page: Page): Promise<void> {
@@ -94,16 +95,19 @@ describe('edge to edge, with the system bars over the web view', () => {
 
     await addGoods(page, goods);
     await checkoutThroughCart(phone, app.server, '9160013101');
-    await scrollToEnd(page);
+    // The order button, scrolled to once the page is at rest, is neither under the gesture bar nor under the toolbar.
+    const order = () =>
+      page.locator('.page-current #doOrder').evaluate((el) => {
+        const content = el.closest<HTMLElement>('.page-content')!;
+        content.scrollTop = content.scrollHeight;
+        const r = el.getBoundingClientRect();
+        const atRest = !document.querySelector('.router-transition, .page-transitioning');
+        return atRest && el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)) ? r.bottom : -1;
+      });
+    await expect.poll(order, WAIT).toBeGreaterThan(0);
+    expect(await order()).toBeLessThanOrEqual(844 - INSETS.bottom);
     await screenshot(page, 'edge-to-edge checkout');
     expect(await underTheBars(page)).toEqual([]);
-    // The order button, scrolled to, is neither under the gesture bar nor under the toolbar.
-    const order = await page.locator('#doOrder').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { bottom: r.bottom, onTop: el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)) };
-    });
-    expect(order.onTop).toBe(true);
-    expect(order.bottom).toBeLessThanOrEqual(844 - INSETS.bottom);
 
     // The profile screen, whose toolbar is away, and a dialog over the sign-in screen.
     await page.locator('#profileIcon').click();
