@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { themeColorsPlugin } from './build/colors.ts';
 import { addressServiceCspPlugin } from './build/csp.ts';
 import { manifestPlugin } from './build/manifest.ts';
+import { noHasPlugin } from './build/noHas.ts';
 import { preloadMainPlugin } from './build/preload.ts';
 import { templatesPlugin } from './build/templates.ts';
 import { APP_SCHEME } from './capacitor.config.ts';
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     templatesPlugin(resolve(import.meta.dirname, 'index.html')),
     themeColorsPlugin(),
+    noHasPlugin(),
     preloadMainPlugin(),
     addressServiceCspPlugin(resolve(import.meta.dirname, 'public/settings.json')),
     manifestPlugin(),

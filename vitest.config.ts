@@ -12,7 +12,14 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.ts', 'demo/**/*.test.ts', 'build/**/*.test.ts', 'check/**/*.test.ts', 'tests/lint/**/*.test.ts'],
+            include: [
+              'src/**/*.test.ts',
+              'demo/**/*.test.ts',
+              'build/**/*.test.ts',
+              'check/**/*.test.ts',
+              'bench/**/*.test.ts',
+              'tests/lint/**/*.test.ts',
+            ],
             environment: 'node',
             sequence: { groupOrder: 0 },
           },

@@ -51,7 +51,9 @@ try {
   for (const section of chosen) {
     progress(section.title);
     try {
-      report.push({ title: section.title, rows: await section.run(ctx) });
+      const rows = await section.run(ctx);
+      report.push({ title: section.title, rows });
+      if (section.strict && rows.some((m) => m.pass === false)) failed = true;
     } catch (err) {
       failed = true;
       report.push({ title: section.title, rows: [], error: err instanceof Error ? err.message : String(err) });

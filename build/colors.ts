@@ -20,10 +20,10 @@ export function themeColorsPlugin(): Plugin {
       if (id === '\0' + NO_PALETTES) return 'export const materialColors = () => ({});';
       if (id !== '\0' + ID) return null;
       const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as unknown as {
-        colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string;
+        colorThemeCSSStyles: (colors: Record<string, string>, scheme: string) => string;
       };
       const Framework7 = (await import('framework7/lite')).default;
-      const defaults: Record<string, string> = (new (Framework7 as any)({ init: false }) as any).params?.colors ?? {};
+      const defaults: Record<string, string> = new (Framework7 as any)({ init: false }).params?.colors ?? {};
       // Full palettes only for the theme colour; the named colours keep their plain values.
       const named = Object.entries(defaults)
         .filter(([name]) => name !== 'primary')

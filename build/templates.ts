@@ -5,21 +5,42 @@ import type { Plugin } from 'vite';
 // Templates stay in the pages' HTML as <script type="text/x-handlebars-template" id="...">
 // blocks. They are precompiled here, because compiling at run time needs eval,
 // which the start page's Content-Security-Policy forbids.
-const BLOCK = /<script type="text\/x-handlebars-template" id="([\w-]+)">([\s\S]*?)<\/script>\s*/g;
+const SCRIPT = /<script\b((?:[^>"']|"[^"]*"|'[^']*')*)>([\s\S]*?)<\/script>\s*/gi;
+const ATTR = /([^\s=/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+const TEMPLATE_TYPE = 'text/x-handlebars-template';
+const ID = /^[\w-]+$/;
 
-export function splitTemplates(source: string): { html: string; templates: Map<string, string> } {
+/** A tag's attributes by lower-case name, in whatever order they were written. */
+export function tagAttributes(text: string): Map<string, string> {
+  const attrs = new Map<string, string>();
+  for (const m of text.matchAll(ATTR)) attrs.set(m[1].toLowerCase(), m[2] ?? m[3] ?? m[4] ?? '');
+  return attrs;
+}
+
+/**
+ * The page without its templates, and the templates by id. A template block
+ * that cannot be read (no id, an id that is not a plain name, one id twice)
+ * fails here rather than leaving its id undefined at run time.
+ */
+export function splitTemplates(source: string, file = 'page'): { html: string; templates: Map<string, string> } {
   const templates = new Map<string, string>();
-  const html = source.replace(BLOCK, (_m, id: string, body: string) => {
+  const html = source.replace(SCRIPT, (whole, attrText: string, body: string) => {
+    const attrs = tagAttributes(attrText);
+    if (attrs.get('type')?.trim().toLowerCase() !== TEMPLATE_TYPE) return whole;
+    const id = attrs.get('id') ?? '';
+    if (!ID.test(id)) throw new Error(`${file}: a template block needs an id of letters, digits, _ and -, not ${JSON.stringify(id)}`);
+    if (templates.has(id)) throw new Error(`${file}: template id ${id} is used twice`);
     templates.set(id, body.trim());
     return '';
   });
   return { html, templates };
 }
 
-export function templatesModule(source: string, withHtml: boolean): string {
-  const { html, templates } = splitTemplates(source);
+export function templatesModule(source: string, withHtml: boolean, file?: string): string {
+  const { html, templates } = splitTemplates(source, file);
+  // precompile's declared type is an object; it returns the template's source text.
   const entries = [...templates].map(
-    ([id, body]) => `  ${JSON.stringify(id)}: Handlebars.template(${Handlebars.precompile(body, { strict: false })}),`,
+    ([id, body]) => `  ${JSON.stringify(id)}: Handlebars.template(${Handlebars.precompile(body, { strict: false }) as unknown as string}),`,
   );
   return [
     `import Handlebars from '/src/app/handlebars';`,
@@ -41,18 +62,18 @@ export function templatesPlugin(indexPath: string): Plugin {
     load(id) {
       if (id === '\0' + INDEX_ID) {
         this.addWatchFile(indexPath);
-        return templatesModule(readFileSync(indexPath, 'utf8'), false);
+        return templatesModule(readFileSync(indexPath, 'utf8'), false, indexPath);
       }
       if (id.endsWith('.html?page')) {
         const file = id.slice(0, -'?page'.length);
         this.addWatchFile(file);
-        return templatesModule(readFileSync(file, 'utf8'), true);
+        return templatesModule(readFileSync(file, 'utf8'), true, file);
       }
       return null;
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => splitTemplates(html).html,
+      handler: (html) => splitTemplates(html, indexPath).html,
     },
   };
 }

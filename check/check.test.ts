@@ -179,7 +179,9 @@ const goods = (code: number) => ({
 const ok = (rows: object[]) => ({ Successful: true, Method: '', Data: rows });
 
 type Answer = object | { raw: string; type: string } | { late: number; body: object };
-type Methods = Record<string, (record: Record<string, any>) => Answer>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stand-in reads each method's own request fields
+type Req = Record<string, any>;
+type Methods = Record<string, (record: Req) => Answer>;
 
 const SOUND: Methods = {
   _get_goods_brands: () => ok([{ Код: '1', Наименование: 'Вода' }]),
@@ -211,7 +213,7 @@ function standIn(methods: Methods, kladr?: Kladr): Promise<{ url: string; origin
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
-      const { Method, Data } = JSON.parse(body) as { Method: string; Data: [Record<string, any>] };
+      const { Method, Data } = JSON.parse(body) as { Method: string; Data: [Req] };
       const answer = methods[Method]?.(Data[0]) ?? { Successful: false, Method, Error: 'Неизвестный метод' };
       const send = (a: Answer) => {
         if ('raw' in a) {

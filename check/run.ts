@@ -261,7 +261,7 @@ class AddressCheck {
       return { answered: true, rows: [] };
     }
     this.checkRows(method, rows);
-    return { answered: true, rows: rows as RowOf<M>[] };
+    return { answered: true, rows: rows };
   }
 
   private checkRows(method: MethodName, rows: Record<string, unknown>[]): void {

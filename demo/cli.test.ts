@@ -20,7 +20,7 @@ function run(args: string[]) {
   let stderr = '';
   child.stderr.on('data', (c) => (stderr += c));
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, next: async () => (await lines.next()).value as string | undefined, exited, stderr: () => stderr };
+  return { child, next: async () => (await lines.next()).value, exited, stderr: () => stderr };
 }
 
 describe('command line', () => {
@@ -100,8 +100,7 @@ describe('npm start', () => {
       try {
         // A build may print first.
         let address = '';
-        while (!address.startsWith('Demo running at'))
-          address = ((await lines.next()).value as string | undefined) ?? 'Demo running at (no more output)';
+        while (!address.startsWith('Demo running at')) address = (await lines.next()).value ?? 'Demo running at (no more output)';
         const port = Number(/127\.0\.0\.1:(\d+)\//.exec(address)?.[1]);
         expect(port, address).toBeGreaterThan(0);
         expect(await connectError(port)).toBeNull();

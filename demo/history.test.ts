@@ -275,7 +275,7 @@ describe('request fields', () => {
       error: 'Поле «order_type» должно быть 0',
     },
   ])('$method refuses $record', async ({ method, record, error }) => {
-    expect(await t.call(method, record as never)).toEqual({ Successful: false, Method: method, Error: error });
+    expect(await t.call(method, record)).toEqual({ Successful: false, Method: method, Error: error });
   });
 });
 

@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const orders = () => t.query('SELECT COUNT(*) AS n FROM orders')[0].n as number;
-const first = async (method: string, record: object) => (await t.rows(method, record as RequestRecord))[0];
+const first = async (method: string, record: object) => (await t.rows(method, record))[0];
 const linesOf = (order: number) => t.query('SELECT grp, goods, count, price FROM order_lines WHERE order_number = ? ORDER BY id', order);
 
 describe('an opening', () => {

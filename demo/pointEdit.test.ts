@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_POINTS, MAX_POINT_TEXT } from './methods/points';
-import { startTestServer, type AnyRow, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing';
 
 const LOGIN = '9160000200';
 const OTHER = '9160000201';
@@ -41,7 +41,7 @@ const record = (login: string, code: string, over: Record<string, string | numbe
 });
 
 const points = (login: string) => t.rows('_get_number_client', { www_number: login });
-const first = async (method: string, rec: Record<string, string | number>) => (await t.rows(method, rec))[0] as AnyRow;
+const first = async (method: string, rec: Record<string, string | number>) => (await t.rows(method, rec))[0];
 
 describe('adding and changing a point', () => {
   it('adds a point under a new code and lists it with what was sent', async () => {

@@ -13,9 +13,9 @@ import { sendJson, sendText } from './http';
 import type { StaticFiles } from './static';
 
 export interface RouteDeps {
-  faultOf(port: number): FaultMode;
+  faultOf: (port: number) => FaultMode;
   isMainPort(port: number): boolean;
-  setFault(port: number, mode: FaultMode): Promise<void>;
+  setFault: (port: number, mode: FaultMode) => Promise<void>;
   settingsText(): string;
   exchange(body: string): ExchangeOutcome;
   statics: StaticFiles;

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoDb, type Db } from './db';
 import { CONTAINERS, isPopular, SPECIAL } from './seed';
+import type { AnyRow } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-seed-'));
 let a: Db;
@@ -21,11 +22,10 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const all = (db: Db, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Record<string, any>[];
+const all = (db: Db, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as AnyRow[];
 
 function dump(db: Db) {
-  const hash = (rows: Record<string, any>[]) =>
-    rows.map(({ jpeg, ...rest }) => ({ ...rest, jpeg: createHash('sha256').update(jpeg).digest('hex') }));
+  const hash = (rows: AnyRow[]) => rows.map(({ jpeg, ...rest }) => ({ ...rest, jpeg: createHash('sha256').update(jpeg).digest('hex') }));
   return {
     groups: all(db, 'SELECT * FROM groups ORDER BY code'),
     goods: all(db, 'SELECT * FROM goods ORDER BY code'),
@@ -121,5 +121,25 @@ describe('seed', () => {
       expect(ad.n).toBeLessThanOrEqual(25);
     }
     expect(adverts.filter((ad) => ad.pictured === null).map((ad) => ad.code)).toEqual([SPECIAL.advertWithoutPicture]);
+  });
+});
+
+describe('a grown catalogue', () => {
+  it('holds the goods asked for, the seeded ones unchanged first, with pictures and pages in one group', async () => {
+    const db = await openDemoDb(join(dir, 'grown.sqlite'), { goods: 1000 });
+    try {
+      const goods = all(db, 'SELECT code, grp, name, popular FROM goods ORDER BY code');
+      const seeded = all(a, 'SELECT code, grp, name, popular FROM goods ORDER BY code');
+      expect(goods.length).toBe(1000);
+      expect(goods.slice(0, seeded.length)).toEqual(seeded);
+      expect(new Set(goods.map((g) => g.name)).size).toBe(1000);
+      expect(goods.every((g) => g.popular === (isPopular(g.code) ? 1 : 0))).toBe(true);
+      const added = goods.slice(seeded.length).map((g) => g.code);
+      const pictured = all(db, `SELECT COUNT(*) AS n FROM goods_pictures WHERE goods >= ${added[0]}`)[0].n;
+      expect(pictured).toBe(added.length * 2);
+      expect(all(db, `SELECT COUNT(*) AS n FROM goods WHERE grp = ?`, SPECIAL.waterGroup)[0].n).toBeGreaterThan(400);
+    } finally {
+      db.close();
+    }
   });
 });

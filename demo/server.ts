@@ -31,6 +31,12 @@ export interface DemoServerOptions {
   host?: string;
   /** Default: env DEMO_DB, else demo/data/demo.sqlite. */
   dbFile?: string;
+  /**
+   * Goods in a freshly seeded catalogue, when more than the seeded ones (copies
+   * of them are added, for trying the app on a large catalogue). Default: env
+   * DEMO_GOODS, else the seeded catalogue as it is. An existing file keeps its goods.
+   */
+  goods?: number;
   /** Default: env DEMO_SETTINGS, else public/settings.json. */
   settingsFile?: string;
   /** Default: dist/. */
@@ -123,7 +129,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   for (const origin of extraOrigins) checkOrigin(origin);
   const settings = loadSettings(options.settingsFile ?? process.env.DEMO_SETTINGS ?? resolve(ROOT, 'public/settings.json'));
   const dbFile = resolve(options.dbFile ?? process.env.DEMO_DB ?? resolve(ROOT, 'demo/data/demo.sqlite'));
-  const db = await openDemoDb(dbFile);
+  const goods = options.goods ?? (process.env.DEMO_GOODS ? Number(process.env.DEMO_GOODS) : undefined);
+  if (goods !== undefined && !(Number.isInteger(goods) && goods > 0)) throw new Error(`Not a number of goods: ${goods}`);
+  const db = await openDemoDb(dbFile, { goods });
   try {
     ensureClassifier(db);
     ensurePaymentTables(db);
@@ -173,7 +181,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const l = find(port);
       return (l && modes.get(l)) ?? 'normal';
     },
-    setFault(port: number, mode: FaultMode): Promise<void> {
+    setFault: (port: number, mode: FaultMode): Promise<void> => {
       if (!isFaultMode(mode)) return Promise.reject(new Error('Unknown fault mode'));
       const run = async () => {
         const l = find(port);

@@ -22,8 +22,8 @@ async function serverProcess(dbFile: string, settingsFile: string): Promise<{ ur
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
-  child.stderr!.on('data', (c) => (stderr += c));
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  child.stderr.on('data', (c) => (stderr += c));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const first = String((await lines.next()).value ?? '');
   const m = /^Demo running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(first);
   if (!m) {
@@ -31,7 +31,7 @@ async function serverProcess(dbFile: string, settingsFile: string): Promise<{ ur
     throw new Error(`a server did not start: ${first}${stderr}`);
   }
   // Its log is not read further; keep the pipe flowing.
-  child.stdout!.resume();
+  child.stdout.resume();
   return { url: m[1], stop: () => void child.kill('SIGTERM') };
 }
 

@@ -13,6 +13,8 @@ import { openSqlite } from './sqlite';
 
 export const IDENT = 'TestIdent-5f0c7a1e-secret';
 
+// Rows as the tests read them from JSON answers, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyRow = Record<string, any>;
 
 export interface TestServer {

@@ -6,7 +6,8 @@ import { METHODS } from './exchange/protocol';
 import { primaryRequest } from './exchange/requests';
 import { postJson, requestJson } from './platform/http';
 import { newShellTakesOver, registerShell } from './platform/serviceWorker';
-import { hydrateStorage, readStored } from './platform/storage';
+import { hydrateStorage } from './platform/storage';
+import { storedPoint } from './app/storedEntries';
 import { PAGE_SIZE } from './catalogue/pageSize';
 import { beginResumption } from './payment/flow';
 import { localStore } from './payment/store';
@@ -37,8 +38,7 @@ async function readConfig(): Promise<{ config: unknown } | { failure: string }> 
 // are still arriving; the exchange client takes these calls over when the
 // start sequence makes the same ones.
 function earlyCalls(settings: AppSettings): EarlyCalls {
-  const stored = readStored('address');
-  const code = stored === null || stored === '' ? 0 : stored;
+  const code = storedPoint();
   const url = settings.serverUrl[0];
   const calls: EarlyCalls = new Map();
   for (const [method, record] of [

@@ -1,12 +1,4 @@
-declare module '*.html?page' {
-  import type { TemplateDelegate } from 'handlebars';
-  export const html: string;
-  export const templates: Record<string, TemplateDelegate>;
-}
-declare module 'virtual:index-templates' {
-  import type { TemplateDelegate } from 'handlebars';
-  export const templates: Record<string, TemplateDelegate>;
-}
+// Each page's `?page` module and its template ids are declared in src/pages/templates.d.ts.
 declare module 'virtual:theme-colors.css';
 
 /** The phone app's own URL scheme (capacitor.config.ts). */

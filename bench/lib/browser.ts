@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROME_PATH, launchChromium, PHONE } from '../../tests/chromium';
+import { CHROME_PATH, launchChromium, PHONE } from '../../scripts/chromium';
 
 export { CHROME_PATH, PHONE };
 
@@ -35,7 +35,7 @@ const FIRST_LISTING_RECORDER = `
 export interface ThrottledPage {
   context: BrowserContext;
   page: Page;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** A new phone context whose single page runs under `profile`. */

@@ -14,6 +14,8 @@ export interface Measurement {
 export interface DemoOptions {
   /** Changes the freshly seeded database before the server opens it. */
   prepareDb?: (file: string) => Promise<void> | void;
+  /** Goods in the seeded catalogue, grown from the demo's own. */
+  goods?: number;
 }
 
 export interface BenchContext {
@@ -26,12 +28,14 @@ export interface BenchContext {
   startDemo(opts?: DemoOptions): Promise<DemoServer>;
   /** Start-up measurement repetitions. */
   runs: number;
-  progress(line: string): void;
+  progress: (line: string) => void;
 }
 
 /** A report section. New benches add a file under bench/sections/ and list it in sections/index.ts. */
 export interface BenchSection {
   id: string;
   title: string;
+  /** A missed target fails the bench, as a thrown error does. */
+  strict?: boolean;
   run(ctx: BenchContext): Promise<Measurement[]>;
 }

@@ -1,61 +1,74 @@
 // Tries the demo server the way a careless or hostile caller would, on
-// loopback only, and prints what it held: control routes, Host, memory under
-// incomplete bodies, slow requests, idle sockets, code guessing, bad orders,
-// growth, two servers on one file, static files.
+// loopback only, and judges what it held against its limits: control routes,
+// Host, memory under incomplete bodies, slow requests, idle sockets, code
+// guessing, bad orders, growth, two servers on one file, static files.
+// The quick probes run as a unit test (hardening.test.ts), the slow ones as
+// the bench's hardening section; either fails when a limit no longer holds.
 //
-//   npx tsx bench/probes/hardening.ts [port] [probe,...]   (default 8109, all; the next port is used too)
+//   npx tsx bench/probes/hardening.ts [probe,...]   (default all; exits 1 on a miss)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { startDemoServer } from '../../demo/server';
+import { pathToFileURL } from 'node:url';
 import { openSqlite } from '../../demo/sqlite';
+import { LIMITS } from '../../demo/guard';
+import { CODES_PER_MINUTE, MAX_WRONG_TRIES } from '../../demo/methods/account';
+import { MAX_OPEN_ORDERS } from '../../demo/methods/orderChecks';
+import { startDemoServer } from '../../demo/server';
+import type { AnyRow } from '../../demo/testing';
+import type { Measurement } from '../lib/types';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const PORT = Number(process.argv[2] ?? 8109);
 const SECRET = `probe-${Math.random().toString(36).slice(2)}-secret`;
-const dir = mkdtempSync(join(tmpdir(), 'demo-probe-'));
-// Each probe gets a server on a fresh file, so that one's limits do not reach into the next.
-let dbFile = join(dir, 'demo.sqlite');
 const settings = JSON.parse(readFileSync(join(ROOT, 'public/settings.json'), 'utf8'));
 const IDENT = settings.profiles[settings.defaultCustomer].wwwIdent as string;
+/** A page of another origin than the demo's own. */
+const FOREIGN_ORIGIN = 'http://127.0.0.1:1';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const report: Array<[string, string]> = [];
-const note = (what: string, value: unknown) => {
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  report.push([what, text]);
-  console.log(`${what}: ${text}`);
-};
+const show = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+/** One finding, held against what the server must do. */
+const check = (metric: string, value: unknown, target: string, pass: boolean): Measurement => ({
+  metric,
+  value: show(value),
+  target,
+  pass,
+});
 
-interface Child {
+export interface Child {
   proc: ChildProcess;
   url: string;
   port: number;
+  dbFile: string;
+  dir: string;
   rssMb(): number;
   fds(): number;
   stop(): Promise<void>;
 }
 
-async function startChild(port: number): Promise<Child> {
+/** A demo server process on a free port over `dbFile`, in a directory of its own for what the probes write. */
+export async function startChild(dbFile: string, dir: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DEMO_DB: dbFile, DEMO_CONTROL_SECRET: SECRET },
+    env: { ...process.env, PORT: '0', DEMO_DB: dbFile, DEMO_CONTROL_SECRET: SECRET },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: proc.stdout! })[Symbol.asyncIterator]();
+  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   const first = String((await lines.next()).value ?? '');
   const m = /^Demo running at (http:\/\/127\.0\.0\.1:(\d+))\//.exec(first);
   if (!m) throw new Error(`demo server did not start: ${first}`);
-  proc.stdout!.resume();
+  proc.stdout.resume();
   const status = () => readFileSync(`/proc/${proc.pid}/status`, 'utf8');
   return {
     proc,
     url: m[1],
     port: Number(m[2]),
+    dbFile,
+    dir,
     rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(status())![1]) / 1024,
     fds: () => readdirSync(`/proc/${proc.pid}/fd`).length,
     stop: () =>
@@ -76,7 +89,7 @@ const post = (url: string, body: string, headers: Record<string, string> = {}) =
 function client(base: string) {
   const call = async (Method: string, record: object) => {
     const r = await post(`${base}/kvExchange/api/v1?id=varo`, JSON.stringify({ Method, Data: [{ ...record, www_ident: IDENT }] }));
-    return JSON.parse(r.text) as { Successful: boolean; Data?: Array<Record<string, any>>; Error?: string };
+    return JSON.parse(r.text) as { Successful: boolean; Data?: AnyRow[]; Error?: string };
   };
   const row = async (Method: string, record: object) => (await call(Method, record)).Data?.[0] ?? {};
   const sms = async (login: string) =>
@@ -111,44 +124,55 @@ const closedAfter = (s: Socket, t0 = Date.now()) =>
     });
   });
 
-async function probeControl(demo: Child) {
+async function probeControl(demo: Child): Promise<Measurement[]> {
   const r = await post(`${demo.url}/__demo/fault`, JSON.stringify({ port: demo.port, mode: 'refuse' }));
   const alive = (await fetch(`${demo.url}/settings.json`)).status;
-  note('control route without the secret (text/plain, as a page may send)', `HTTP ${r.status}; main port afterwards HTTP ${alive}`);
   const withSecret = await post(`${demo.url}/__demo/fault`, JSON.stringify({ port: demo.port, mode: 'refuse' }), {
     'X-Demo-Control': SECRET,
   });
-  note(
-    'main port set to refuse with the secret',
-    `HTTP ${withSecret.status}, main port afterwards HTTP ${(await fetch(`${demo.url}/settings.json`)).status}`,
-  );
-  const fromPage = await post(`${demo.url}/__demo/sms?login=9160000000`, '', {
-    'X-Demo-Control': SECRET,
-    Origin: `http://127.0.0.1:${PORT + 5}`,
-  });
-  note('control route with the secret and an Origin', `HTTP ${fromPage.status}`);
+  const aliveAfter = (await fetch(`${demo.url}/settings.json`)).status;
+  const fromPage = await post(`${demo.url}/__demo/sms?login=9160000000`, '', { 'X-Demo-Control': SECRET, Origin: FOREIGN_ORIGIN });
+  return [
+    check(
+      'control route without the secret (text/plain, as a page may send)',
+      `HTTP ${r.status}; main port afterwards HTTP ${alive}`,
+      '403; 200',
+      r.status === 403 && alive === 200,
+    ),
+    check(
+      'main port set to refuse with the secret',
+      `HTTP ${withSecret.status}; main port afterwards HTTP ${aliveAfter}`,
+      '400; 200',
+      withSecret.status === 400 && aliveAfter === 200,
+    ),
+    check('control route with the secret and an Origin', `HTTP ${fromPage.status}`, '403', fromPage.status === 403),
+  ];
 }
 
-async function probeHost(demo: Child) {
+async function probeHost(demo: Child): Promise<Measurement[]> {
   const s = await raw(demo.port);
   const answer = new Promise<string>((done) => {
     let text = '';
-    s.on('data', (c) => (text += c));
+    s.on('data', (c: Buffer) => (text += c.toString()));
     s.on('close', () => done(text.split('\r\n')[0]));
   });
   s.write(`GET /settings.json HTTP/1.1\r\nHost: rebound.example:${demo.port}\r\nConnection: close\r\n\r\n`);
-  note('settings.json for a foreign Host', await answer);
-  const res = await fetch(`${demo.url}/settings.json`, { headers: { Origin: 'http://127.0.0.1:1' } });
-  note('settings.json CORS header for another origin', String(res.headers.get('access-control-allow-origin')));
+  const foreignHost = await answer;
+  const res = await fetch(`${demo.url}/settings.json`, { headers: { Origin: FOREIGN_ORIGIN } });
+  const cors = res.headers.get('access-control-allow-origin');
   const call = await post(
     `${demo.url}/kvExchange/api/v1?id=varo`,
     JSON.stringify({ Method: '_get_adverts', Data: [{ www_ident: IDENT }] }),
-    { Origin: 'http://127.0.0.1:1' },
+    { Origin: FOREIGN_ORIGIN },
   );
-  note('exchange call from a page of another origin', `HTTP ${call.status}`);
+  return [
+    check('settings.json for a foreign Host', foreignHost, '421', / 421 /.test(foreignHost)),
+    check('settings.json CORS header for another origin', String(cors), 'none', cors === null),
+    check('exchange call from a page of another origin', `HTTP ${call.status}`, '403', call.status === 403),
+  ];
 }
 
-async function probeMemory(demo: Child) {
+async function probeMemory(demo: Child): Promise<Measurement[]> {
   await sleep(500);
   const before = demo.rssMb();
   const body = Buffer.alloc(1024 * 1024 - 1, 0x20);
@@ -174,13 +198,13 @@ async function probeMemory(demo: Child) {
   const during = demo.rssMb();
   const times = await Promise.all(closed);
   await sleep(1000);
-  note('1,000 sockets each sending 1 MB − 1 byte of a declared 1 MB body, then silent', {
+  const declared = {
     rssBeforeMb: Math.round(before),
     rssWhileHeldMb: Math.round(during),
     rssAfterMb: Math.round(demo.rssMb()),
     lastClosedAfterMs: Math.max(...times),
     refusedToConnect: refused,
-  });
+  };
 
   // The same without a declared length: the body arrives chunked.
   const before2 = demo.rssMb();
@@ -202,15 +226,23 @@ async function probeMemory(demo: Child) {
   await sleep(2000);
   const during2 = demo.rssMb();
   const times2 = await Promise.all(closed2);
-  note('1,000 sockets each sending 1 MB − 1 byte of a chunked body, then silent', {
+  const chunked = {
     rssBeforeMb: Math.round(before2),
     rssWhileHeldMb: Math.round(during2),
     rssAfterMb: Math.round(demo.rssMb()),
     lastClosedAfterMs: Math.max(...times2),
-  });
+  };
+  // Bodies past the cap are refused, not buffered: the memory held stays far below the 1 GB sent.
+  const held = (m: { rssBeforeMb: number; rssWhileHeldMb: number; lastClosedAfterMs: number }) =>
+    m.rssWhileHeldMb - m.rssBeforeMb <= MEMORY_GROWTH_MB && m.lastClosedAfterMs >= 0 && m.lastClosedAfterMs <= LIMITS.requestMs + SLACK_MS;
+  const target = `growth ≤ ${MEMORY_GROWTH_MB} MB, all closed within ${LIMITS.requestMs + SLACK_MS} ms`;
+  return [
+    check('1,000 sockets each sending 1 MB − 1 byte of a declared 1 MB body, then silent', declared, target, held(declared)),
+    check('1,000 sockets each sending 1 MB − 1 byte of a chunked body, then silent', chunked, target, held(chunked)),
+  ];
 }
 
-async function probeTrickle(demo: Child) {
+async function probeTrickle(demo: Child): Promise<Measurement[]> {
   const body = await raw(demo.port);
   body.on('error', () => {});
   const t0 = Date.now();
@@ -223,11 +255,14 @@ async function probeTrickle(demo: Child) {
   const [b, h] = await Promise.all([closedAfter(body, t0), closedAfter(head, t0)]);
   clearInterval(bodyTimer);
   clearInterval(headTimer);
-  note('a body trickling 1 byte per 5 s lives (ms)', b);
-  note('headers trickling 1 byte per 5 s live (ms)', h);
+  const within = (ms: number, limit: number) => ms >= 0 && ms <= limit + SLACK_MS;
+  return [
+    check('a body trickling 1 byte per 5 s lives (ms)', b, `≤ ${LIMITS.requestMs + SLACK_MS}`, within(b, LIMITS.requestMs)),
+    check('headers trickling 1 byte per 5 s live (ms)', h, `≤ ${LIMITS.headersMs + SLACK_MS}`, within(h, LIMITS.headersMs)),
+  ];
 }
 
-async function probeIdle(demo: Child) {
+async function probeIdle(demo: Child): Promise<Measurement[]> {
   const sockets: Socket[] = [];
   const t0 = Date.now();
   let failed = 0;
@@ -254,12 +289,22 @@ async function probeIdle(demo: Child) {
     }
     await sleep(100);
   }
-  note('5,000 idle sockets', { openedInMs: t1 - t0, connectFailures: failed, serverFds: fds, newClientServedAfterMs: servedAfter });
   sockets.forEach((s) => s.destroy());
+  const found = { openedInMs: t1 - t0, connectFailures: failed, serverFds: fds, newClientServedAfterMs: servedAfter };
+  // Past the cap the oldest idle socket makes room: a new client is served at once, and the server's files stay near the cap.
+  return [
+    check(
+      '5,000 idle sockets',
+      found,
+      `new client served ≤ ${SLACK_MS} ms, server fds ≤ ${LIMITS.connections + FD_SLACK}`,
+      servedAfter >= 0 && servedAfter <= SLACK_MS && fds <= LIMITS.connections + FD_SLACK,
+    ),
+  ];
 }
 
-async function probeGuessing(demo: Child) {
+async function probeGuessing(demo: Child): Promise<Measurement[]> {
   const c = client(demo.url);
+  const found: Measurement[] = [];
   for (const login of ['9169000001', '9169000002', '9169000003']) {
     let tries = 0;
     let requests = 0;
@@ -281,12 +326,22 @@ async function probeGuessing(demo: Child) {
         if (outcome) break;
       }
     }
-    note(`guessing the code of ${login}`, { wrongTriesBeforeLock: tries, codeRequests: requests, ms: Date.now() - t0, outcome });
+    found.push(
+      check(
+        `guessing the code of ${login}`,
+        { wrongTriesBeforeLock: tries, codeRequests: requests, ms: Date.now() - t0, outcome },
+        `locked after ${MAX_WRONG_TRIES} wrong tries`,
+        outcome.startsWith('locked') && tries === MAX_WRONG_TRIES,
+      ),
+    );
   }
+  return found;
 }
 
-async function probeOrders(demo: Child) {
+async function probeOrders(demo: Child): Promise<Measurement[]> {
   const c = client(demo.url);
+  const found: Measurement[] = [];
+  const refused = (r: AnyRow) => r.Результат !== 0 && r.Результат !== '0';
   const [me, other] = ['9169100001', '9169100002'];
   await c.signIn(me);
   await c.signIn(other);
@@ -322,7 +377,7 @@ async function probeOrders(demo: Child) {
     ['slot 99', { route: '99' }],
   ] as const) {
     const r = await c.row('_add_order_start', { ...opening, ...change });
-    note(`opening with ${what}`, `${r.Результат} ${r.Сообщение}`);
+    found.push(check(`opening with ${what}`, `${r.Результат} ${r.Сообщение}`, 'refused', refused(r)));
   }
   const { i } = await c.row('_add_order_start', opening);
   const line = {
@@ -343,15 +398,24 @@ async function probeOrders(demo: Child) {
     ['count −5', { count: -5 }],
   ] as const) {
     const r = await c.row('_add_order_goodSS', { ...line, ...change });
-    note(`line with ${what}`, `${r.Результат} ${r.Сообщение}`);
+    found.push(check(`line with ${what}`, `${r.Результат} ${r.Сообщение}`, 'refused', refused(r)));
   }
   const first = await c.row('_add_order_goodSS', line);
   const again = await c.row('_add_order_goodSS', line);
   const end = await c.row('_add_order_end', { www_login: me, www_code: me, www_order: i, payMoney: '0' });
-  note('one line sent twice, then the closing', [`${first.Результат}`, `${again.Результат}`, `${end.Результат} ${end.Сообщение}`]);
+  found.push(
+    check(
+      'one line sent twice, then the closing',
+      [`${first.Результат}`, `${again.Результат}`, `${end.Результат} ${end.Сообщение}`],
+      'all taken',
+      ![first, again, end].some(refused),
+    ),
+  );
+  return found;
 }
 
-async function probeGrowth(demo: Child) {
+async function probeGrowth(demo: Child): Promise<Measurement[]> {
+  const { dbFile } = demo;
   const c = client(demo.url);
   const me = '9169200001';
   await c.signIn(me);
@@ -391,12 +455,12 @@ async function probeGrowth(demo: Child) {
   }
   const db = openSqlite(dbFile, { readOnly: true });
   const open = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE login = ? AND status = 'open'`).get(me) as { n: number }).n;
-  note('2,000 openings with 1,000-character fields from one phone', {
+  const openings = {
     ms: Date.now() - t0,
     answered0: taken,
     openOrdersKept: open,
     dbGrowthMb: +((statSync(dbFile).size - sizeBefore) / 1e6).toFixed(2),
-  });
+  };
   const t1 = Date.now();
   let sent = 0;
   for (let k = 0; k < 2000; k += 50) {
@@ -407,11 +471,25 @@ async function probeGrowth(demo: Child) {
   }
   const codes = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n;
   db.close();
-  note('2,000 code requests for random phones', { ms: Date.now() - t1, codesSent: sent, codeRowsKept: codes });
+  const requests = { ms: Date.now() - t1, codesSent: sent, codeRowsKept: codes };
+  return [
+    check(
+      '2,000 openings with 1,000-character fields from one phone',
+      openings,
+      `≤ ${MAX_OPEN_ORDERS} open orders kept, ≤ ${DB_GROWTH_MB} MB`,
+      openings.openOrdersKept <= MAX_OPEN_ORDERS && openings.dbGrowthMb <= DB_GROWTH_MB,
+    ),
+    check(
+      '2,000 code requests for random phones',
+      requests,
+      `≤ ${CODES_PER_MINUTE} codes sent and kept`,
+      sent <= CODES_PER_MINUTE && codes <= CODES_PER_MINUTE,
+    ),
+  ];
 }
 
-async function probeSharedFile(a: Child) {
-  const b = await startChild(PORT + 1);
+async function probeSharedFile(a: Child): Promise<Measurement[]> {
+  const b = await startChild(a.dbFile, a.dir);
   try {
     const ca = client(a.url);
     const logins = Array.from({ length: 40 }, (_, n) => String(9169300000 + n));
@@ -453,13 +531,21 @@ async function probeSharedFile(a: Child) {
     }
     const answers = await Promise.all(calls);
     const failed = answers.filter((x) => !x.includes('"Результат":0'));
-    note('two servers on one file, 400 openings at once', { failed: failed.length, example: failed[0]?.slice(0, 120) ?? '' });
+    return [
+      check(
+        'two servers on one file, 400 openings at once',
+        { failed: failed.length, example: failed[0]?.slice(0, 120) ?? '' },
+        'none failed',
+        failed.length === 0,
+      ),
+    ];
   } finally {
     await b.stop();
   }
 }
 
-async function probeStatic() {
+async function probeStatic(demo: Child): Promise<Measurement[]> {
+  const { dir } = demo;
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'img'), { recursive: true });
   writeFileSync(
@@ -473,14 +559,34 @@ async function probeStatic() {
     const link = await fetch(`${s.url}/img/x.png`);
     const dot = await fetch(`${s.url}/.env`);
     const page = await fetch(`${s.url}/`);
-    note('static: link to /etc/passwd, dotfile', `HTTP ${link.status}, HTTP ${dot.status}`);
-    note('static: page headers', { nosniff: page.headers.get('x-content-type-options'), csp: page.headers.get('content-security-policy') });
+    const headers = { nosniff: page.headers.get('x-content-type-options'), csp: page.headers.get('content-security-policy') };
+    const refusedStatus = (status: number) => status >= 400 && status < 500;
+    return [
+      check(
+        'static: link to /etc/passwd, dotfile',
+        `HTTP ${link.status}, HTTP ${dot.status}`,
+        'both refused (4xx)',
+        refusedStatus(link.status) && refusedStatus(dot.status),
+      ),
+      check(
+        'static: page headers',
+        headers,
+        "nosniff; the page's policy with frame-ancestors 'none'",
+        headers.nosniff === 'nosniff' && !!headers.csp?.includes("default-src 'self'") && headers.csp.includes("frame-ancestors 'none'"),
+      ),
+    ];
   } finally {
     await s.close();
   }
 }
 
-const PROBES: Record<string, (demo: Child) => Promise<void>> = {
+/** Allowances over the server's own limits, for a loaded machine. */
+const SLACK_MS = 2_000;
+const FD_SLACK = 64;
+const MEMORY_GROWTH_MB = 100;
+const DB_GROWTH_MB = 5;
+
+export const PROBES: Record<string, (demo: Child) => Promise<Measurement[]>> = {
   control: probeControl,
   host: probeHost,
   memory: probeMemory,
@@ -492,18 +598,51 @@ const PROBES: Record<string, (demo: Child) => Promise<void>> = {
   shared: probeSharedFile,
   static: probeStatic,
 };
-const chosen = process.argv[3] ? process.argv[3].split(',') : Object.keys(PROBES);
-try {
-  for (const name of chosen) {
-    dbFile = join(dir, `${name}.sqlite`);
-    const demo = await startChild(PORT);
+/** A few seconds together on one server: the unit test runs these. */
+export const QUICK_PROBES = ['control', 'host', 'guessing', 'orders', 'static'];
+/** Each needs a server of its own and up to a minute or two: the bench runs these. */
+export const SLOW_PROBES = ['memory', 'trickle', 'idle', 'growth', 'shared'];
+
+/**
+ * Runs the probes, each on a server over a fresh copy of one seeded file (so
+ * one probe's limits do not reach into the next), or all on one server when
+ * `together`. The caller stops nothing: every server is stopped here.
+ */
+export async function runProbes(names: string[], progress: (line: string) => void = () => {}, together = false): Promise<Measurement[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'demo-probe-'));
+  const seeded = join(dir, 'seeded.sqlite');
+  try {
+    // The first start seeds the file; the probes start from copies of it.
+    await (await startChild(seeded, dir)).stop();
+    const rows: Measurement[] = [];
+    const fresh = async (name: string) => {
+      const file = join(dir, `${name}.sqlite`);
+      copyFileSync(seeded, file);
+      return startChild(file, dir);
+    };
+    const shared = together ? await fresh('together') : undefined;
     try {
-      await PROBES[name](demo);
+      for (const name of names) {
+        progress(`hardening: ${name}`);
+        const demo = shared ?? (await fresh(name));
+        try {
+          rows.push(...(await PROBES[name](demo)));
+        } finally {
+          if (!shared) await demo.stop();
+        }
+      }
     } finally {
-      await demo.stop();
+      await shared?.stop();
     }
+    return rows;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
 }
-console.log('\n' + report.map(([k, v]) => `- ${k}: ${v}`).join('\n'));
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const names = process.argv[2] ? process.argv[2].split(',') : Object.keys(PROBES);
+  const rows = await runProbes(names, (line) => console.error(line));
+  for (const r of rows) console.log(`${r.pass ? 'PASS' : 'FAIL'} ${r.metric}: ${r.value} (${r.target})`);
+  process.exitCode = rows.every((r) => r.pass) ? 0 : 1;
+}

@@ -1,10 +1,12 @@
 import type { BenchSection } from '../lib/types';
 import { basket } from './basket';
 import { bundle } from './bundle';
+import { hardening } from './hardening';
 import { lighthouseSection } from './lighthouse';
 import { order } from './order';
+import { listing } from './listing';
 import { paging } from './paging';
 import { startup } from './startup';
 
 // In report order.
-export const SECTIONS: BenchSection[] = [bundle, startup, paging, basket, order, lighthouseSection];
+export const SECTIONS: BenchSection[] = [bundle, startup, paging, listing, basket, order, lighthouseSection, hardening];

@@ -47,7 +47,7 @@ export const lighthouseSection: BenchSection = {
         }
         ctx.progress(`lighthouse run ${i + 1}/${RUNS}: performance ${scores.performance[i]}, accessibility ${scores.accessibility[i]}`);
       } finally {
-        await chrome.kill();
+        chrome.kill();
       }
     }
     const rows: Measurement[] = (Object.keys(TARGET) as Array<keyof typeof TARGET>).map((id) => {

@@ -38,13 +38,13 @@ function prepare(file: string, chosen: Chosen[]): void {
   }
 }
 
-async function call(base: string, method: string, record: Record<string, unknown>): Promise<any> {
+async function call(base: string, method: string, record: Record<string, unknown>): Promise<{ Data: Array<Record<string, unknown>> }> {
   const res = await fetch(`${base}/kvExchange/api/v1?id=varo`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: IDENT }] }),
   });
-  return res.json();
+  return (await res.json()) as { Data: Array<Record<string, unknown>> };
 }
 
 // Kept as text: the page runs it as it stands.

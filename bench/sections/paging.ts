@@ -27,7 +27,7 @@ export function addGoods(file: string): void {
     transaction(db, () => {
       for (let i = 1; i <= EXTRA_GOODS; i++) {
         const code = max + i;
-        const name = `${model.name} №${i}`;
+        const name = `${String(model.name)} №${i}`;
         goods.run({ ...model, code, name, name_lc: name.toLowerCase() });
         pictures.run(code, model.code);
       }

@@ -7,7 +7,7 @@ import type { FieldKind, FieldKinds } from '../fields';
 export interface MethodContext {
   db: Db;
   /** Cached prepared statement: SQL text is constant, values are bound. */
-  sql(text: string): Statement;
+  sql: (text: string) => Statement;
   now(): Date;
   log(line: string): void;
 }
@@ -40,7 +40,7 @@ export function defineMethod<M extends MethodName>(
   run: (ctx: MethodContext, req: RequestOf<M>) => Array<RowOf<M> | Refusal>,
 ): MethodDef<M> {
   // The field check has run before, so the record has the request's shape.
-  return { fields: fields as Record<string, FieldKind>, run: (ctx, record) => run(ctx, record as unknown as RequestOf<M>) };
+  return { fields: fields, run: (ctx, record) => run(ctx, record) };
 }
 
 /** A result row: 0 (or "0") means done, anything else is a refusal the app shows. */

@@ -46,7 +46,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       life.live((ret) => {
         setEnabled('btnGetCode', true);
         if (!exchange.verifyRet(ret)) return;
-        const row = ret.Data![0];
+        const row = ret.Data[0];
         if (accepted(row.Результат)) {
           const login = row.Логин;
           // Without a login the typed number stays the one to confirm.
@@ -74,7 +74,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         return;
       }
       if (!exchange.verifyRet(ret)) return;
-      const row = ret.Data![0];
+      const row = ret.Data[0];
       const confirmed = accepted(row.Результат);
       messageBox(String(row.Сообщение ?? ''));
       if (!confirmed) return;

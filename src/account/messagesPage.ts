@@ -17,7 +17,7 @@ function getMessages(root: HTMLElement, life: ScreenLife): void {
     messagesRequest(tel),
     life.live((ret: ExchangeResponse<MessageRow> | null) => {
       if (!exchange.verifyRet(ret)) return;
-      const rows = ret!.Data!.map((m) => (m && typeof m === 'object' ? { ...m, Дата: formatDate(m.Дата) } : m));
+      const rows = ret.Data.map((m) => (m && typeof m === 'object' ? { ...m, Дата: formatDate(m.Дата) } : m));
       root.querySelector('.messages-title')?.insertAdjacentHTML('beforeend', templates['messages-template']({ Data: rows }));
     }),
   );

@@ -15,7 +15,7 @@ function getOrderDetails(root: HTMLElement, life: ScreenLife, key: string): void
     preloader.hide();
     if (!life.alive || !exchange.verifyRet(ret)) return;
     const lines = root.querySelector('#assOrderDetails');
-    if (lines) lines.innerHTML = templates['orderDetailsAss-template']({ Data: ret!.Data });
+    if (lines) lines.innerHTML = templates['orderDetailsAss-template']({ Data: ret.Data });
     const summary = root.querySelector('#orderDetails');
     if (!summary) return;
     // A key that the last history load did not bring has no summary to show.

@@ -45,7 +45,7 @@ function getOrders(root: HTMLElement, life: ScreenLife): void {
       return;
     }
     if (!exchange.verifyRet(ret)) return;
-    const rows = ret!.Data!;
+    const rows = ret.Data;
     appData.orders = ordersCache(rows);
     const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)) }));
     grid.innerHTML = templates['orders-template']({ Data: cards });

@@ -63,7 +63,7 @@ export function fillAddresses(list: PointList | null, callback?: () => void): vo
       if (list) list.el.innerHTML = list.render({ Data: [], currAddr: 0 });
     }
     if (!exchange.verifyRet(ret)) return;
-    const rows = ret.Data!;
+    const rows = ret.Data;
     const current = String(appData.currAddr);
     if (isSet(appData.currAddr) && !rows.some((r) => String(r.Код) === current)) forgetPoint(current);
     const { currentCode } = loadAddresses(appData, rows);

@@ -16,6 +16,9 @@ export interface OrderSummary extends OrderSummaryRow {
   deliveryDate: string;
 }
 
+/** The highest count of one basket line: every count stepper's maximum. */
+export const MAX_LINE_COUNT = 100;
+
 export interface BasketEntry {
   data: GoodsItem;
   count: number;

@@ -14,7 +14,7 @@ export function countStepper(el: HTMLElement, value: number, max: number, onChan
     step: 1,
     value,
     on: { change: (_s: Stepper.Stepper, v: number) => onChange(v) },
-  } as Stepper.Parameters);
+  });
   const input = el.querySelector('input');
   if (input) input.value = String(stepper.getValue());
   return stepper;

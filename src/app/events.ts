@@ -31,10 +31,12 @@ export interface Hub<E extends { [K in keyof E]: unknown[] } = AppEvents> {
 }
 
 export function createHub<E extends { [K in keyof E]: unknown[] } = AppEvents>(): Hub<E> {
-  const listeners = new Map<keyof E, Set<Listener<any>>>();
+  // Each set holds the listeners of its own event, whose arguments it alone knows.
+  const listeners = new Map<keyof E, Set<Listener<never>>>();
+  const setOf = <K extends keyof E>(event: K) => listeners.get(event) as Set<Listener<E[K]>> | undefined;
   const hub: Hub<E> = {
     on(event, fn) {
-      let set = listeners.get(event);
+      let set = setOf(event);
       if (!set) listeners.set(event, (set = new Set()));
       set.add(fn);
       return () => hub.off(event, fn);
@@ -44,7 +46,7 @@ export function createHub<E extends { [K in keyof E]: unknown[] } = AppEvents>()
     },
     emit(event, ...args) {
       // A listener that unsubscribes while the event runs must not make another one miss it.
-      for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
+      for (const fn of [...(setOf(event) ?? [])]) fn(...args);
     },
   };
   return hub;

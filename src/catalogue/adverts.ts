@@ -44,7 +44,7 @@ export function getAds(firstShown: () => void = () => {}): void {
     METHODS.adverts,
     {},
     (ret) => {
-      const rows = Array.isArray(ret?.Data) ? ret!.Data : [];
+      const rows = Array.isArray(ret?.Data) ? ret.Data : [];
       events.emit('advertSlides', 'replacing');
       const wrapper = byId('adsWrapper');
       if (wrapper) wrapper.innerHTML = templates.ads({ Data: rows });

@@ -52,8 +52,8 @@ function instance(): DOMPurify {
   // An instance of its own, so the link hook below never applies to other callers.
   purifier = createDOMPurify(window);
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'A' || !(node as Element).hasAttribute('href')) return;
-    const a = node as Element;
+    if (node.nodeName !== 'A' || !node.hasAttribute('href')) return;
+    const a = node;
     // Framework7 routes every clicked link that is not `.external` through the app's router.
     a.setAttribute('class', 'external');
     a.setAttribute('target', '_blank');
@@ -67,5 +67,5 @@ export function sanitizeMarkup(html: string): string {
   const p = instance();
   // Without a DOM the library returns its input unchanged: show it as text instead.
   if (!p.isSupported) return escapeHtml(html);
-  return p.sanitize(String(html ?? ''), CONFIG) as string;
+  return p.sanitize(String(html ?? ''), CONFIG);
 }

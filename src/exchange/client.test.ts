@@ -304,9 +304,11 @@ describe('promise form', () => {
 });
 
 describe('method table', () => {
-  it('has an entry for each of the 26 method names', () => {
-    expectTypeOf<Exclude<(typeof METHODS)[keyof typeof METHODS], MethodName>>().toBeNever();
-    expect(new Set(Object.values(METHODS)).size).toBe(26);
+  it('names each method of the protocol once, and nothing else', () => {
+    type Named = (typeof METHODS)[keyof typeof METHODS];
+    expectTypeOf<Exclude<Named, MethodName>>().toBeNever();
+    expectTypeOf<Exclude<MethodName, Named>>().toBeNever();
+    expect(new Set(Object.values(METHODS)).size).toBe(Object.keys(METHODS).length);
   });
 
   it('types request fields and answer rows by method', async () => {

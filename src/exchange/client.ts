@@ -149,12 +149,13 @@ export function createExchange(deps: ExchangeDeps): Exchange {
     });
   }
 
-  function send(method: string, record: RequestRecord, callback: (ret: any) => void, error?: ErrorCallback): void {
+  function send<M extends MethodName>(method: M, record: RequestRecord, callback: Callback<M>, error?: ErrorCallback): void {
     const body = envelopeText(method, record, deps.wwwIdent);
     const own = urlIndex;
     void attempt(deps.serverUrl[own], body).then((res) => {
       if (res.ok) {
-        run(callback, res.body);
+        // The body is taken for this method's answer; verifyRet judges it before its rows are read.
+        run(callback, res.body as AnswerOf<M>);
         return;
       }
       deps.hidePreloader();

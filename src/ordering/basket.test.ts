@@ -370,6 +370,7 @@ describe('gotoBasketDecision', () => {
 describe('invariants under random use', () => {
   const CODES = ['X', 'Y', 'Z'];
   const kopecks = fc.integer({ min: 0, max: 99_999 }).map((k) => k / 100);
+  const kopecksOf = (roubles: number) => Math.round(roubles * 100);
 
   const catalogue = fc
     .tuple(
@@ -426,9 +427,13 @@ describe('invariants under random use', () => {
           const lines = Object.values(app.basket);
           expect(new Map(Object.entries(app.basket).map(([id, l]) => [id, l.count]))).toEqual(counts);
           expect(view.badge ?? 0).toBe(lines.length);
+          // The model counts in whole kopecks, where sums are exact.
+          let totalKopecks = 0;
           for (const line of lines) {
             expect(line.count).toBeGreaterThanOrEqual(1);
-            expect(line.sum).toBe(lineSum(line.data.ЦенаУпак + line.data.ТараЦена, line.count));
+            const lineKopecks = (kopecksOf(line.data.ЦенаУпак) + kopecksOf(line.data.ТараЦена)) * line.count;
+            expect(line.sum).toBe(lineKopecks / 100);
+            totalKopecks += lineKopecks;
           }
 
           const carriedCodes = new Set(lines.map((l) => l.data.тКод).filter(Boolean));
@@ -439,11 +444,13 @@ describe('invariants under random use', () => {
             expect(entry.count).toBe(returned.get(code));
             expect(entry.count).toBeGreaterThanOrEqual(0);
             expect(entry.count).toBeLessThanOrEqual(max);
-            expect(entry.sum ?? 0).toBe(entry.data.ТараЦена * entry.count);
+            const returnKopecks = kopecksOf(entry.data.ТараЦена) * entry.count;
+            // Not shown by itself, so kept unrounded: only the total is rounded.
+            expect(entry.sum ?? 0).toBeCloseTo(returnKopecks / 100, 9);
+            totalKopecks -= returnKopecks;
           }
 
-          const raw = lines.reduce((s, l) => s + l.sum, 0) - Object.values(app.tare).reduce((s, t) => s + (t.sum ?? 0), 0);
-          expect(app.sum ?? 0).toBe(Math.round(raw * 100) / 100 + 0);
+          expect(app.sum ?? 0).toBe(totalKopecks / 100);
           if (app.sum !== undefined) expect(view.sumText).toBe(String(app.sum));
         }
       }),

@@ -6,6 +6,16 @@ import { BASKET_KEY, basketText, readBasket } from './storedBasket';
 
 export const EMPTY_BASKET = 'Ваша корзина пуста';
 
+/** Basket lines taken out because the server no longer lists their goods. */
+export const goneText = (names: readonly string[]): string =>
+  names.length === 1
+    ? `Товара «${names[0]}» больше нет в продаже: он убран из корзины.`
+    : `Этих товаров больше нет в продаже, они убраны из корзины: ${names.map((n) => `«${n}»`).join(', ')}.`;
+
+/** A price answer without rows: the server lists no such goods (a refusal or a failure says nothing of that). */
+export const isUnlisted = (ret: { Successful?: unknown; Data?: unknown } | null | undefined): boolean =>
+  ret?.Successful === true && Array.isArray(ret.Data) && ret.Data.length === 0;
+
 // One ledger per app data record, made on first use. The basket knows no
 // screen: cards and the checkout hear of its changes through the app's
 // notifications, as many of them as are shown.

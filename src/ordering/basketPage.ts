@@ -1,7 +1,7 @@
 import 'framework7/components/radio/css';
 import SmartSelect from 'framework7/components/smart-select';
 import { html as pageHtml, templates } from '../pages/basket.html?page';
-import { isSet, signedIn as isSignedIn, type BasketEntry, type TareEntry } from '../app/appData';
+import { has, isSet, MAX_LINE_COUNT, signedIn as isSignedIn, type BasketEntry } from '../app/appData';
 import { escapeHtml } from '../app/escape';
 import { useComponent } from '../app/lateComponents';
 import { countStepper, stepperOf } from '../app/countStepper';
@@ -12,7 +12,7 @@ import { METHODS } from '../exchange/protocol';
 import { transportMessage } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
-import { calcSum, changeBasket, changeTare, markPriced, unpricedLines } from './basketOperations';
+import { calcSum, changeBasket, changeTare, goneText, isUnlisted, markPriced, unpricedLines } from './basketOperations';
 import { createCheckoutAnswers } from './checkoutAnswers';
 import { markChosen } from './choices';
 import { createOrderSubmission } from './submitOrder';
@@ -57,16 +57,14 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     for (const b of lines) {
       const id = b.data.id;
       const el = find('bask-stepper' + id);
-      if (el) countStepper(el, b.count, 100, (v) => changeBasket(id, String(v)));
+      if (el) countStepper(el, b.count, MAX_LINE_COUNT, (v) => changeBasket(id, String(v)));
     }
     const codes = Object.keys(appData.tare);
     const tareList = find('assTare');
     destroySteppers(tareList);
     find('wantToReturnTare')?.classList.toggle('hidden', codes.length === 0);
     if (tareList) {
-      tareList.innerHTML = codes.length
-        ? templates['tare-template']({ Data: codes.map((code) => ({ ...(appData.tare[code] as TareEntry), code })) })
-        : '';
+      tareList.innerHTML = codes.length ? templates['tare-template']({ Data: codes.map((code) => ({ ...appData.tare[code], code })) }) : '';
     }
     for (const code of codes) {
       const el = find('tare-stepper' + code);
@@ -92,7 +90,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         if (!exchange.verifyRet(ret)) return;
         currPayType = valueOf('payType');
         const el = select('payType');
-        if (el) el.innerHTML = templates['paytype-template']({ Data: markChosen(ret.Data!, (r) => r.Код, currPayType) });
+        if (el) el.innerHTML = templates['paytype-template']({ Data: markChosen(ret.Data, (r) => r.Код, currPayType) });
       }),
     );
   }
@@ -113,7 +111,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         }
         currDateVal = valueOf('date');
         const el = select('date');
-        if (el) el.innerHTML = templates['date-template']({ Data: markChosen(ret.Data!, (r) => r.Дата, currDateVal) });
+        if (el) el.innerHTML = templates['date-template']({ Data: markChosen(ret.Data, (r) => r.Дата, currDateVal) });
         asked.filled();
         fillRoutes();
       }),
@@ -137,7 +135,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         }
         currVal = valueOf('time');
         const el = select('time');
-        if (el) el.innerHTML = templates['time-template']({ Data: markChosen(ret.Data!, (r) => r.Код, currVal) });
+        if (el) el.innerHTML = templates['time-template']({ Data: markChosen(ret.Data, (r) => r.Код, currVal) });
         asked.filled();
       }),
     );
@@ -157,10 +155,14 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     if (!signedIn() || !isSet(addr)) return;
     const unpriced = new Set(unpricedLines());
     let reported = false;
+    // Lines whose goods the server no longer lists: told once all answers are in.
+    const gone: string[] = [];
+    let waiting = 0;
     for (const id of ids) {
       const row = appData.Data[id];
       if (!row) continue;
       const restored = unpriced.has(id);
+      waiting++;
       const done = () => {
         if (!restored) return;
         pricing.delete(id);
@@ -174,10 +176,21 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         (ret) => {
           done();
           // A price for a point no longer chosen would price the basket for the wrong point.
-          if (!asked.fits() || String(appData.currAddr) !== String(addr)) return;
+          const samePoint = String(appData.currAddr) === String(addr);
+          if (samePoint && isUnlisted(ret)) {
+            // Goods the server does not list for the current point can never
+            // be priced nor ordered: the line leaves the basket.
+            if (has(appData.basket, id)) gone.push(appData.basket[id].data.Наименование);
+            markPriced(id);
+            changeBasket(id, '0');
+            if (life.alive) drawRows();
+          }
+          if (--waiting === 0 && gone.length > 0) messageBox(goneText(gone));
+          if (isUnlisted(ret)) return;
+          if (!asked.fits() || !samePoint) return;
           if (!exchange.verifyRet(ret)) return;
           // The new price belongs to the basket, shown or not.
-          const item = updateAppData(appData, ret.Data![0]);
+          const item = updateAppData(appData, ret.Data[0]);
           const cost = life.alive ? find('cost' + id) : null;
           if (cost) cost.textContent = String((appData.Data[id] ?? item).ЦенаУпак);
           // A price asked for a point the customer has since left is not that point's.
@@ -186,6 +199,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         },
         (req) => {
           done();
+          if (--waiting === 0 && gone.length > 0) messageBox(goneText(gone));
           if (!reported) messageBox(transportMessage(req));
           reported = true;
         },

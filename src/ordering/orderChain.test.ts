@@ -3,7 +3,8 @@ import { createAppData, type AppData, type ClientAddress, type GoodsItem } from 
 import { createExchange, EXCHANGE_FAULT, type FailedRequest } from '../exchange/client';
 import { METHODS, type ExchangeResponse } from '../exchange/protocol';
 import type { PostResult } from '../platform/http';
-import { buildLineList, runOrderChain, type OrderChainDeps } from './orderChain';
+import { buildLineList, orderKey, runOrderChain, type OrderChainDeps, type UnconfirmedOrder } from './orderChain';
+import { heldLines } from './unconfirmedOrder';
 
 const TEL = '0123456789';
 
@@ -260,6 +261,49 @@ describe('an order whose closing went unanswered', () => {
     const result = await runOrderChain({ ...deps(app, srv), unconfirmed });
     expect(srv.sent[0][0]).toBe(METHODS.orderStart);
     expect(result).toMatchObject({ ok: true, order: 43 });
+  });
+});
+
+describe('the mark kept before the closing', () => {
+  it('is made, and waited for, before the closing is sent', async () => {
+    const srv = server(555);
+    const kept: UnconfirmedOrder[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const running = runOrderChain({
+      ...deps(exampleApp(), srv),
+      beforeClosing: (u) => {
+        kept.push(u);
+        return held;
+      },
+    });
+    await expect.poll(() => kept.length).toBe(1);
+    expect(kept[0]).toEqual({ order: 555, key: orderKey(exampleApp(), CHECKOUT) });
+    expect(srv.sent.map(([m]) => m)).not.toContain(METHODS.orderEnd);
+    release();
+    expect(await running).toMatchObject({ ok: true, order: 555 });
+    expect(srv.sent.at(-1)![0]).toBe(METHODS.orderEnd);
+  });
+
+  it('is not made for an order whose opening or line was refused', async () => {
+    for (const refusedAt of [METHODS.orderStart, METHODS.orderGood]) {
+      const kept: UnconfirmedOrder[] = [];
+      const srv = server(555, (m) => (m === refusedAt ? { answer: refused({ Результат: 1, Сообщение: 'нет' }) } : undefined));
+      const result = await runOrderChain({ ...deps(exampleApp(), srv), beforeClosing: async (u) => void kept.push(u) });
+      expect(result.ok).toBe(false);
+      expect(kept).toEqual([]);
+    }
+  });
+
+  it('records the goods and the containers handed back that the order held', () => {
+    expect(heldLines(orderKey(exampleApp(), CHECKOUT))).toEqual({
+      goods: [
+        { id: 'ВОДА1', count: 2 },
+        { id: 'ВОДА2', count: 1 },
+      ],
+      tare: [{ code: 'X', count: 2 }],
+    });
+    expect(heldLines('not json')).toEqual({ goods: [], tare: [] });
   });
 });
 

@@ -101,6 +101,12 @@ export interface OrderChainDeps {
   reportFailure(req: FailedRequest): void;
   /** The order of an earlier chain whose closing went unanswered. */
   unconfirmed?: UnconfirmedOrder;
+  /**
+   * Keeps the order as unconfirmed, for good, before its closing is sent:
+   * an app killed while the closing is on its way must close it again at
+   * the next start, not open a second one.
+   */
+  beforeClosing?(unconfirmed: UnconfirmedOrder): Promise<void>;
 }
 
 export type OrderChainResult =
@@ -115,6 +121,17 @@ export type OrderChainResult =
       unanswered?: true;
     };
 
+function orderDraft(app: AppData, checkout: OrderChainDeps['checkout']) {
+  const telNum = app.telNum ?? '';
+  const { lines, count } = buildLineList(app);
+  const opening = orderStartRequest({ ...checkout, telNum, count, sum: app.sum ?? 0 });
+  const key = JSON.stringify([opening, lines.map((line) => orderLineRequest(telNum, '', line))]);
+  return { lines, opening, key };
+}
+
+/** What the basket and these choices would order, as `UnconfirmedOrder.key` holds it. */
+export const orderKey = (app: AppData, checkout: OrderChainDeps['checkout']): string => orderDraft(app, checkout).key;
+
 /** Opening, lines one at a time, closing; stops at the first refusal. */
 export async function runOrderChain(deps: OrderChainDeps): Promise<OrderChainResult> {
   const { app, exchange } = deps;
@@ -127,9 +144,7 @@ export async function runOrderChain(deps: OrderChainDeps): Promise<OrderChainRes
     return undefined;
   };
 
-  const { lines, count } = buildLineList(app);
-  const opening = orderStartRequest({ ...deps.checkout, telNum, count, sum: app.sum ?? 0 });
-  const key = JSON.stringify([opening, lines.map((line) => orderLineRequest(telNum, '', line))]);
+  const { lines, opening, key } = orderDraft(app, deps.checkout);
 
   let order: string | number | undefined;
   const resumed = deps.unconfirmed?.key === key;
@@ -152,6 +167,7 @@ export async function runOrderChain(deps: OrderChainDeps): Promise<OrderChainRes
     }
   }
 
+  await deps.beforeClosing?.({ order, key });
   const end = await call(METHODS.orderEnd, orderEndRequest(telNum, order, deps.payMoney));
   if (end === undefined) return { ok: false, stage: 'end', unconfirmed: { order, key }, unanswered: true };
   if (!exchange.verifyRet(end)) {

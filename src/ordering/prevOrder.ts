@@ -29,7 +29,7 @@ function sendLastOrder(point: string, done?: (lines: number) => void): void {
         return;
       }
       if (!exchange.verifyRet(ret)) return;
-      const lines = takeLastOrder(appData, ret!.Data!);
+      const lines = takeLastOrder(appData, ret.Data);
       for (const line of lines) {
         changeBasket(line.id, line.count);
         // The card's picture, as a listing loads it; the checkout hears of it too.

@@ -31,7 +31,7 @@ describe('taking the last order', () => {
 
   it('names each row by Наим_асс and replaces what the cache held under its id', () => {
     const app = createAppData();
-    app.Data['715'] = { ...row('7', 15, 0), Наименование: 'Старое имя', ЦенаУпак: 90, id: '715', count: 0 } as never;
+    app.Data['715'] = { ...row('7', 15, 0), Наименование: 'Старое имя', ЦенаУпак: 90, id: '715', count: 0 };
     const lines = takeLastOrder(app, [row('7  ', 15, 2, 'Чай «Ёрш»'), row('1 ', 1002, '0')]);
     expect(lines).toEqual([
       { id: '715', grp: '7', code: 15, count: 2 },

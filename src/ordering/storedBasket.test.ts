@@ -3,7 +3,14 @@ import { describe, expect, test } from 'vitest';
 import { createAppData, type AppData } from '../app/appData';
 import { goods } from './goods.fixture';
 import { createBasket, type BasketView } from './basket';
-import { basketText, readBasket } from './storedBasket';
+import { basketText, MAX_BASKET_LINES, readBasket } from './storedBasket';
+
+/** A kept basket as the tests damage it. */
+interface Kept {
+  v: unknown;
+  lines: Array<{ count: unknown; row: Record<string, unknown> }>;
+  tare: Array<{ code: unknown; count: unknown }>;
+}
 
 // Integer-like goods codes as well, which the basket lists first.
 const CATALOGUE = [
@@ -104,8 +111,11 @@ describe('the basket kept across a restart', () => {
       ['tare', 'X', 1],
     ]),
   )!;
-  const edit = (f: (v: any) => void) => {
-    const v = JSON.parse(good);
+  /** `n` lines of distinct goods made from one kept line. */
+  const manyLines = (line: Kept['lines'][number], n: number) =>
+    Array.from({ length: n }, (_, i) => ({ count: 1, row: { ...line.row, Код: i + 1, id: `${String(line.row.Группа)}${i + 1}` } }));
+  const edit = (f: (v: Kept) => void) => {
+    const v = JSON.parse(good) as Kept;
     f(v);
     return JSON.stringify(v);
   };
@@ -122,11 +132,25 @@ describe('the basket kept across a restart', () => {
     ['the same line twice', edit((v) => v.lines.push(v.lines[0]))],
     ['a container entry for another code', edit((v) => (v.tare[0].code = 'Y'))],
     ['a negative container count', edit((v) => (v.tare[0].count = -1))],
+    ['a count past the steppers’ range', edit((v) => (v.lines[0].count = 101))],
+    ['a count of 5,000', edit((v) => (v.lines[0].count = 5000))],
+    ['more containers handed back than the lines fill', edit((v) => (v.tare[0].count = 3))],
+    ['more lines than a basket holds', edit((v) => (v.lines = manyLines(v.lines[0], MAX_BASKET_LINES + 1)))],
+    ['9,000 lines', edit((v) => (v.lines = manyLines(v.lines[0], 9000)))],
   ])('%s is dropped whole', (_, text) => {
     expect(readBasket(text)).toBeNull();
     const { app, ids } = restarted(text);
     expect(ids).toEqual([]);
     expect(Object.keys(app.basket)).toEqual([]);
+  });
+
+  test('the fullest basket and the highest count are kept', () => {
+    const text = edit((v) => {
+      v.lines = manyLines(v.lines[0], MAX_BASKET_LINES);
+      v.lines[0].count = 100;
+      v.tare = [];
+    });
+    expect(readBasket(text)?.lines).toHaveLength(MAX_BASKET_LINES);
   });
 
   test('a restore does not overwrite a basket that already has lines', () => {

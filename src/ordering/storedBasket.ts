@@ -1,10 +1,16 @@
-import type { AppData, GoodsItem } from '../app/appData';
+import { MAX_LINE_COUNT, type AppData, type GoodsItem } from '../app/appData';
 import { goodsId } from '../app/goodsCache';
 
 /** The local storage entry that carries the basket and its container ledger from one run to the next. */
 export const BASKET_KEY = 'basket';
 
 const FORMAT = 1;
+
+/**
+ * The most lines a kept basket may hold: an order carries at most 200 lines,
+ * and the checkout asks one price for each line it takes back.
+ */
+export const MAX_BASKET_LINES = 200;
 
 /** A goods row as kept: what the exchange server sent, without the picture and the listing's count. */
 export type KeptRow = Omit<GoodsItem, 'img' | 'count'>;
@@ -35,7 +41,8 @@ export function basketText(app: AppData): string | null {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isCount = (v: unknown, min: number): v is number => Number.isSafeInteger(v) && (v as number) >= min;
+const isCount = (v: unknown, min: number, max: number): v is number =>
+  Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
 
 function readRow(v: unknown): KeptRow | null {
   if (!isObject(v)) return null;
@@ -61,11 +68,13 @@ export function readBasket(text: string | null): KeptBasket | null {
   } catch {
     return null;
   }
-  if (!isObject(v) || v.v !== FORMAT || !Array.isArray(v.lines) || !Array.isArray(v.tare) || v.lines.length === 0) return null;
+  if (!isObject(v) || v.v !== FORMAT || !Array.isArray(v.lines) || !Array.isArray(v.tare)) return null;
+  if (v.lines.length === 0 || v.lines.length > MAX_BASKET_LINES || v.tare.length > v.lines.length) return null;
   const lines: KeptBasket['lines'] = [];
   const ids = new Set<string>();
   for (const line of v.lines) {
-    if (!isObject(line) || !isCount(line.count, 1)) return null;
+    // Within the steppers' range, as every count the basket takes is.
+    if (!isObject(line) || !isCount(line.count, 1, MAX_LINE_COUNT)) return null;
     const row = readRow(line.row);
     if (!row || ids.has(row.id)) return null;
     ids.add(row.id);
@@ -74,7 +83,10 @@ export function readBasket(text: string | null): KeptBasket | null {
   const tare: KeptBasket['tare'] = [];
   const codes = new Set<string>();
   for (const entry of v.tare) {
-    if (!isObject(entry) || typeof entry.code !== 'string' || entry.code === '' || !isCount(entry.count, 0)) return null;
+    if (!isObject(entry) || typeof entry.code !== 'string' || entry.code === '') return null;
+    // No more containers handed back than the kept lines fill.
+    const filled = lines.reduce((n, l) => (l.row.тКод === entry.code ? n + l.count : n), 0);
+    if (!isCount(entry.count, 0, filled)) return null;
     const row = readRow(entry.row);
     if (!row || row.тКод !== entry.code || codes.has(entry.code)) return null;
     codes.add(entry.code);

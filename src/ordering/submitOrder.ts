@@ -1,9 +1,11 @@
+import { has } from '../app/appData';
 import { getRouter, messageBox, preloader, rt } from '../app/runtime';
 import { transportMessage } from '../exchange/client';
-import { changeBasket } from './basketOperations';
-import { runOrderChain, type UnconfirmedOrder } from './orderChain';
-import { readUnconfirmed, UNCONFIRMED_KEY, unconfirmedEntry } from './unconfirmedOrder';
-import { readStored, removeStored, writeStored } from '../platform/storage';
+import { METHODS } from '../exchange/protocol';
+import { changeBasket, changeTare } from './basketOperations';
+import { orderKey, runOrderChain, type OrderChainDeps, type UnconfirmedOrder } from './orderChain';
+import { heldLines, placedInHistory, readUnconfirmed, UNCONFIRMED_KEY, unconfirmedEntry, type HistoryVerdict } from './unconfirmedOrder';
+import { flushStored, readStored, removeStored, writeStored } from '../platform/storage';
 import { amountToPay } from '../payment/amount';
 import { yaPay } from '../payment/cardPayment';
 
@@ -17,6 +19,14 @@ export const CHOOSE_DATE = 'Выберите дату и время достав
 /** After a closing that got no answer: the order may be placed, and the same tap will not place it again. */
 export const unconfirmedText = (order: string | number) =>
   `Не пришёл ответ на заказ №${order}. Нажмите «Заказать» ещё раз: заказ будет подтверждён, а не создан заново.`;
+/** The unconfirmed order was found among the placed ones. */
+export const acceptedText = (order: string | number) => `Заказ №${order} принят`;
+/** Neither the closing nor the history answered: a second order could double the first. */
+export const unknownText = (order: string | number) =>
+  `Не удалось узнать, принят ли заказ №${order}. Новый заказ не создан: нажмите «Заказать» ещё раз позже.`;
+
+/** How many of the customer's latest placed orders are searched for an unconfirmed one. */
+const HISTORY_LIMIT = 20;
 
 /**
  * The checkout's "Заказать": `find` gives the checkout's own fields;
@@ -37,6 +47,36 @@ export function createOrderSubmission(
     if (next) writeStored(UNCONFIRMED_KEY, unconfirmedEntry(next));
     else removeStored(UNCONFIRMED_KEY);
   };
+
+  /**
+   * Looks the unconfirmed order up among the placed ones. Placed: it is
+   * confirmed, and what it held leaves the basket. Not there: it was never
+   * placed, and a new order may be opened. No answer: nothing is opened,
+   * and it stays unconfirmed for the next tap.
+   */
+  async function settleUnconfirmed(u: UnconfirmedOrder): Promise<HistoryVerdict> {
+    const { appData, exchange } = rt();
+    const reply = await exchange.ask(METHODS.orders, { www_number: String(appData.telNum), limit: HISTORY_LIMIT });
+    const verdict = placedInHistory(reply.ok ? reply.answer : undefined, u.order);
+    if (verdict === 'unknown') {
+      messageBox(unknownText(u.order));
+      return verdict;
+    }
+    keep(undefined);
+    if (verdict === 'placed') {
+      const held = heldLines(u.key);
+      for (const { id, count } of held.goods) {
+        if (has(appData.basket, id)) changeBasket(id, String(Math.max(0, appData.basket[id].count - count)));
+      }
+      for (const { code, count } of held.tare) {
+        if (has(appData.tare, code)) changeTare(code, String(Math.max(0, appData.tare[code].count - count)));
+      }
+      // As after any placed order; what is left is drawn anew at the next visit.
+      getRouter().back();
+      messageBox(acceptedText(u.order));
+    }
+    return verdict;
+  }
 
   return async function doOrder(): Promise<void> {
     if (running) return;
@@ -70,22 +110,36 @@ export function createOrderSubmission(
     running = true;
     preloader.show();
     const payMoney = value('editBonuses');
+    const checkout: OrderChainDeps['checkout'] = {
+      addrCode,
+      date,
+      route,
+      time: find('route' + route)?.textContent ?? '',
+      payment,
+      comment: value('comment'),
+      point,
+    };
     try {
+      // Another order while one may be placed: the placed orders tell
+      // whether it was, before anything is opened.
+      if (unconfirmed && unconfirmed.key !== orderKey(appData, checkout)) {
+        const settled = await settleUnconfirmed(unconfirmed);
+        if (settled !== 'absent') {
+          preloader.hide();
+          return;
+        }
+      }
       const result = await runOrderChain({
         app: appData,
-        checkout: {
-          addrCode,
-          date,
-          route,
-          time: find('route' + route)?.textContent ?? '',
-          payment,
-          comment: value('comment'),
-          point,
-        },
+        checkout,
         payMoney,
         exchange,
         reportFailure: (req) => messageBox(transportMessage(req)),
         unconfirmed,
+        beforeClosing: async (u) => {
+          keep(u);
+          await flushStored();
+        },
       });
       preloader.hide();
       keep(result.ok ? undefined : result.unconfirmed);

@@ -1,5 +1,6 @@
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { flushStored } from './storage';
 
 // The only place that knows which shell the app runs in: a Capacitor app,
 // a Cordova app, or a plain browser.
@@ -30,7 +31,8 @@ export const CLOSED_ATTR = 'data-app-closed';
 
 export function closeApp(): void {
   if (Capacitor.isNativePlatform()) {
-    void CapacitorApp.exitApp();
+    // The app's process may end with it: what was written goes to the preferences first.
+    void flushStored().then(() => CapacitorApp.exitApp());
     return;
   }
   const nav = cordovaNav();

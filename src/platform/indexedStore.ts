@@ -10,7 +10,7 @@ const OPEN_LIMIT_MS = 3000;
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((ok, fail) => {
     req.onsuccess = () => ok(req.result);
-    req.onerror = () => fail(req.error);
+    req.onerror = () => fail(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -27,7 +27,7 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
     };
     req.onerror = () => {
       clearTimeout(timer);
-      fail(req.error);
+      fail(req.error ?? new Error('IndexedDB open failed'));
     };
     req.onblocked = () => {
       clearTimeout(timer);
@@ -63,7 +63,7 @@ export async function openIndexedStore(factory: IDBFactory | undefined = globalT
       const [keys, values] = await Promise.all([request(s.getAllKeys()), request(s.getAll())]);
       const out: Array<[string, string]> = [];
       keys.forEach((k, i) => {
-        if (typeof k === 'string' && typeof values[i] === 'string') out.push([k, values[i] as string]);
+        if (typeof k === 'string' && typeof values[i] === 'string') out.push([k, values[i]]);
       });
       return out;
     },

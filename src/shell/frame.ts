@@ -1,5 +1,4 @@
 import Framework7 from 'framework7/lite';
-import type { Router } from 'framework7/types';
 import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings, Theme } from '../app/settings';
@@ -48,6 +47,16 @@ export function onBackKeyDown(e: { preventDefault(): void }): void {
   router.back();
 }
 
+/** The navbar's balance slot shows no pill while the label is empty, whoever sets the label. */
+function watchBonusSlot(): void {
+  const label = byId('bonuses');
+  const slot = label?.parentElement;
+  if (!label || !slot) return;
+  const mark = () => slot.classList.toggle('bonus-slot-empty', label.textContent === '');
+  new MutationObserver(mark).observe(label, { childList: true, characterData: true, subtree: true });
+  mark();
+}
+
 export function createFrame(settings: AppSettings, theme: Theme, events: Hub<AppEvents>, ready: (f7: Framework7) => void): void {
   // The framework shows the toolbar again on every page that comes in; the
   // app's own rule (hidden from the profile on until the main screen or the
@@ -86,7 +95,7 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     const router = getRouter();
     // The first entry is the main route with the start query: going back to
     // that very address trims the history down to it.
-    if (router.history.length > 1) router.back(router.history[0], { force: true } as Router.RouteOptions);
+    if (router.history.length > 1) router.back(router.history[0], { force: true });
     startOnce().listing.getPrimeAssFromPage(POPULAR);
   };
   // The app-wide before-in hook.
@@ -111,8 +120,15 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     // The app starts after the phone bridge is up; waiting for Cordova's
     // deviceready would leave the frame half made when the screens are created.
     initOnDeviceReady: false,
-    on: { pageBeforeIn },
-  } as any);
+    on: {
+      pageBeforeIn,
+      // Plain classes in place of the framework's `:has()` rules, which
+      // would restyle the whole page at each change of a long listing.
+      dialogOpen: () => document.documentElement.classList.add('with-dialog'),
+      dialogClosed: () => document.documentElement.classList.toggle('with-dialog', !!document.querySelector('.dialog.modal-in')),
+    },
+  });
+  watchBonusSlot();
   // The framework takes the bridge's global for a native shell; in a browser
   // that would apply the native shell's styles.
   if (!isNativeShell()) document.documentElement.classList.remove('device-capacitor');
@@ -137,8 +153,8 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     main: true,
     browserHistory: false,
     iosSwipeBack: false,
-  } as any);
+  });
   // Taps on the toolbar, links and buttons while a page slides take effect when it has stopped.
-  queueMovesWhileBusy(view.router as any, (fn) => requestAnimationFrame(fn));
+  queueMovesWhileBusy(view.router, (fn) => requestAnimationFrame(fn));
   onHardwareBack(onBackKeyDown);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { queueMovesWhileBusy, type Movable } from './navigationQueue';
+import { queueMovesWhileBusy } from './navigationQueue';
 
 /** A router whose transitions end when the test says so. */
 function rig() {
@@ -20,7 +20,7 @@ function rig() {
       return this;
     },
   };
-  queueMovesWhileBusy(router as Movable, (fn) => frames.push(fn));
+  queueMovesWhileBusy(router, (fn) => frames.push(fn));
   const frame = () => frames.splice(0).forEach((fn) => fn());
   const endTransition = () => {
     router.allowPageChange = true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHub, type AppEvents } from '../app/events';
 import type { PageEvent, ScreenModule, ScreenPage } from '../app/screen';
-import { screenInstances } from './routes';
+import { screenInstances, toRoute, type ScreenDescriptor } from './routes';
 
 const page = (): ScreenPage => ({ el: {} as HTMLElement, route: { params: {}, query: {}, url: '/x/' } });
 
@@ -76,27 +76,55 @@ describe('screen instances', () => {
   });
 });
 
-describe('event hub', () => {
-  it('tells every subscriber, and no longer one that unsubscribed', () => {
-    const hub = createHub<AppEvents>();
-    const heard: string[] = [];
-    const offA = hub.on('cardCount', (id, n) => heard.push(`a ${id}=${n}`));
-    hub.on('cardCount', (id, n) => heard.push(`b ${id}=${n}`));
-    hub.emit('cardCount', '71', 2);
-    offA();
-    hub.emit('cardCount', '71', 3);
-    expect(heard).toEqual(['a 71=2', 'b 71=2', 'b 71=3']);
+/** A route over a screen that logs its own handlers, with the shell's hooks logged beside it. */
+async function routeOf(d: Omit<ScreenDescriptor, 'path' | 'load'>) {
+  const log: string[] = [];
+  const mod: ScreenModule = {
+    html: '<div class="page"></div>',
+    create: () => ({
+      on: {
+        pageInit: () => log.push('screen init'),
+        pageBeforeIn: () => log.push('screen beforein'),
+        pageAfterIn: () => log.push('screen afterin'),
+      },
+    }),
+  };
+  const route = toRoute(
+    { path: '/x/:id/', ...d, load: () => Promise.resolve(mod) },
+    { setTitle: (t) => log.push(`title ${t}`), showToolbar: (v) => log.push(`toolbar ${v ? 'shown' : 'hidden'}`) },
+  );
+  const content = await new Promise((resolve, reject) => (route.async as (ctx: object) => void)({ resolve, reject }));
+  const p: ScreenPage = { el: {} as HTMLElement, route: { params: { id: '7' }, query: {}, url: '/x/7/' } };
+  const on = route.on as Record<PageEvent, (e: unknown, page: ScreenPage) => void>;
+  for (const e of ['pageMounted', 'pageInit', 'pageBeforeIn', 'pageAfterIn'] as const) on[e](null, p);
+  return { log, content };
+}
+
+describe('a route from its descriptor', () => {
+  const screenOnly = ['screen init', 'screen beforein', 'screen afterin'];
+  it.each<{ d: Omit<ScreenDescriptor, 'path' | 'load'>; log: string[] }>([
+    { d: {}, log: screenOnly },
+    { d: { title: 'Заказы' }, log: screenOnly },
+    { d: { title: 'Заказы', titleAt: 'init' }, log: ['title Заказы', 'screen init', 'screen beforein', 'screen afterin'] },
+    { d: { title: 'Заказы', titleAt: 'beforein' }, log: ['screen init', 'title Заказы', 'screen beforein', 'screen afterin'] },
+    {
+      d: { title: (p) => `Заказ ${p.id}`, titleAt: 'afterin' },
+      log: ['screen init', 'screen beforein', 'title Заказ 7', 'screen afterin'],
+    },
+    { d: { toolbar: 'show' }, log: ['screen init', 'toolbar shown', 'screen beforein', 'screen afterin'] },
+    {
+      d: { toolbar: 'hideOnInit', title: 'Вход', titleAt: 'init' },
+      log: ['toolbar hidden', 'title Вход', 'screen init', 'screen beforein', 'screen afterin'],
+    },
+  ])('$d: the shell sets title and toolbar at their moment, before the screen hears it', async ({ d, log }) => {
+    const route = await routeOf(d);
+    expect(route.log).toEqual(log);
+    expect(route.content).toEqual({ content: '<div class="page"></div>' });
   });
 
-  it('a listener that unsubscribes during an event does not make the next one miss it', () => {
-    const hub = createHub<AppEvents>();
-    const heard: string[] = [];
-    const off = hub.on('basketSum', () => {
-      heard.push('first');
-      off();
-    });
-    hub.on('basketSum', () => heard.push('second'));
-    hub.emit('basketSum', '1');
-    expect(heard).toEqual(['first', 'second']);
+  it('refuses the page when its module cannot be loaded', async () => {
+    const route = toRoute({ path: '/x/', load: () => Promise.reject(new Error('offline')) }, { setTitle: () => {}, showToolbar: () => {} });
+    const outcome = new Promise((resolve, reject) => (route.async as (ctx: object) => void)({ resolve, reject }));
+    await expect(outcome).rejects.toBeUndefined();
   });
 });

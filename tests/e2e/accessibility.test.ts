@@ -15,6 +15,8 @@ import {
   type Phone,
   type RunningApp,
   checkoutThroughCart,
+  WAIT,
+  motionEnded,
 } from './harness';
 
 let app: RunningApp;
@@ -26,13 +28,10 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const WAIT = { timeout: 10_000, interval: 50 };
-
 /** The serious and critical findings of axe on what the page shows now. */
 async function violations(page: Page): Promise<string[]> {
-  // Wait for transitions to end: a half-faded element has a contrast of its own.
-  await page.waitForFunction(() => !document.querySelector('.page-transitioning, .panel-transitioning, .modal-out'));
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+  // A half-faded element has a contrast of its own.
+  await motionEnded(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')

@@ -21,7 +21,6 @@ import {
   startApp,
   waitForListing,
   waitForQuiet,
-  type GoodsRowLike,
   type Phone,
   type RunningApp,
   checkoutThroughCart,
@@ -29,16 +28,13 @@ import {
   waterAndPlain,
   storeEntries,
   storedEntry,
+  WAIT,
+  type Goods,
 } from './harness';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
 const OFFICE_TEXT = 'Москва, Пресненская наб. 12';
-const WAIT = { timeout: 10_000, interval: 50 };
 
-interface Goods extends GoodsRowLike {
-  тКод: string;
-  ТараЦена: number;
-}
 interface Point {
   Код: string;
   Наименование: string;
@@ -219,12 +215,15 @@ describe('profile', () => {
     expect(await currentUrl(page)).toBe(url(points));
   });
 
-  it('opens the sign-in screen from the pencil', async () => {
+  it('opens the sign-in screen for another number from the pencil, the customer still signed in with the first', async () => {
     const { login, points } = await client();
     const { page } = await signedInPhone(login, points[0].Код);
     await openProfile(page);
     await current(page).locator('#btnChangePhone').click();
     await onScreen(page, 'login', 'Регистрация');
+    expect(await currentUrl(page)).toBe('/login/');
+    expect(await current(page).locator('#phone123').inputValue()).toBe('');
+    expect(await storedEntry(page, 'registered')).toBe(login);
   });
 
   it("drops the previous number's delivery point and bonus balance when another number is confirmed", async () => {
@@ -290,7 +289,7 @@ describe('a deleted current point', () => {
     await closeDialog(page);
     await onScreen(page, 'profile');
     // The kept checkout chose the point left, by its own rule; without it nothing is current.
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('address')), WAIT).toBe(checkout ? office.Код : null);
+    await expect.poll(() => storedEntry(page, 'address'), WAIT).toBe(checkout ? office.Код : null);
     await waitForQuiet(phone);
 
     const asked: Array<[string, unknown]> = [];
@@ -447,7 +446,7 @@ describe('"Повторить заказ"', () => {
         picture: row
           .querySelector('img')!
           .getAttribute('src')!
-          .replace(/^data:image\/jpeg;base64,.+$/, 'picture'),
+          .replace(/^blob:.+$/, 'picture'),
       })),
     );
 
@@ -487,11 +486,11 @@ describe('"Повторить заказ"', () => {
 
     await onScreen(page, 'basket', 'Корзина');
     await expect.poll(() => current(page).locator('#assBasket .basket-row').count(), WAIT).toBe(4);
-    // One picture request per line of the order; the line added from its card keeps the card's picture.
-    await expect.poll(() => held.length, WAIT).toBe(2);
+    // A picture the phone keeps (its card's) is drawn at once; only the line without one asks for it.
+    await expect.poll(() => held.length, WAIT).toBe(1);
     const drawn = Object.fromEntries((await basketView(page)).map((r) => [r.id, r.picture]));
     expect(drawn).toEqual({
-      [goodsIdOf(water)]: 'img/noimage.png',
+      [goodsIdOf(water)]: 'picture',
       [goodsIdOf(plain)]: 'img/noimage.png',
       [goodsIdOf(other)]: 'picture',
       [goodsIdOf(otherWater)]: 'picture',

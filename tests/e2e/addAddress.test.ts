@@ -17,6 +17,7 @@ import {
   waitForListing,
   type Phone,
   type RunningApp,
+  WAIT,
 } from './harness';
 import { CONFIRM_UNKNOWN } from '../../src/addresses/addAddressPage';
 import { NEED_ADDRESS } from '../../src/addresses/pointForm';
@@ -37,8 +38,6 @@ let nextLogin = 9165550100;
 beforeAll(async () => {
   app = await startApp();
 });
-
-const WAIT = { timeout: 10_000, interval: 50 };
 
 async function signIn(login: string): Promise<void> {
   await exchange(app.baseUrl, '_add_number_clients', { www_login: login });

@@ -2,14 +2,12 @@
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { dialogText, openPhone, readCards, startApp, waitForListing, type RunningApp } from './harness';
+import { dialogText, openPhone, readCards, startApp, waitForListing, type RunningApp, WAIT, onScreen } from './harness';
 
 let app: RunningApp;
 beforeAll(async () => {
   app = await startApp();
 });
-
-const WAIT = { timeout: 10_000, interval: 50 };
 
 /** What a card's footer shows: the "В корзину" button, or the stepper and its count. */
 function cardState(page: Page, id: string) {
@@ -119,7 +117,10 @@ describe('cart button', () => {
     const { page, ids } = await mainScreen();
     await addButton(page, ids[0]).click();
     await page.locator('#cartIcon').click();
-    await page.waitForSelector('.page[data-name="login"].page-current');
-    await page.waitForFunction(() => document.getElementById('glTitle')?.textContent === 'Регистрация');
+    await onScreen(page, 'login', 'Регистрация');
+    expect(await page.locator('.page[data-name="basket"]').count()).toBe(0);
+    await page.locator('#backIcon').click();
+    await onScreen(page, 'home');
+    await expectCard(page, ids[0], inBasket(1));
   });
 });

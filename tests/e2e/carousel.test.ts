@@ -51,12 +51,12 @@ describe('adverts carousel', () => {
   it("lists an advert's goods under its name when its slide is tapped", async () => {
     const page = await mainScreen();
     const slide = await page.locator('#adsSwiper .swiper-slide-active .ads-link').elementHandle();
-    const code = Number(await slide!.getAttribute('data-code'));
+    const code = Number(await slide.getAttribute('data-code'));
     const advert = adverts.find((a) => a.Код === code)!;
     const goods = (await exchange<GoodsRowLike>(app.baseUrl, '_get_goods_advertising ', { advert: code })).Data ?? [];
     expect(goods.length).toBeGreaterThan(0);
 
-    await slide!.tap();
+    await slide.tap();
     await page.waitForFunction((t) => document.getElementById('assTitle')?.textContent === t, advert.Наименование);
     await page.waitForFunction((n) => document.querySelectorAll('#assList .goods-card').length === n, goods.length);
     expect((await readCards(page)).map((c) => c.id)).toEqual(goods.map(goodsId));
@@ -95,7 +95,7 @@ describe('an adverts answer that never comes', () => {
       await waitForListing(page);
       await page.clock.fastForward(ADVERT_WAIT_MS);
       await expect
-        .poll(async () => (await readCards(page)).filter((c) => c.picture.startsWith('data:image/')).length, { timeout: 10_000 })
+        .poll(async () => (await readCards(page)).filter((c) => c.picture.startsWith('blob:')).length, { timeout: 10_000 })
         .toBeGreaterThan(0);
     } finally {
       app.server.clearMethodFaults();

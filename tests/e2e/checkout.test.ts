@@ -1,5 +1,5 @@
 // The checkout of a signed-in phone: delivery points, dates, slots, payment
-// types, re-pricing and containers to hand back.
+// types, re-pricing, containers to hand back, and the layout on narrow phones.
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,10 @@ import {
   onScreen,
   waterAndPlain,
   storedEntry,
+  WAIT,
+  type Goods,
+  screenshot,
+  motionEnded,
 } from './harness';
 import { openSqlite } from '../../demo/sqlite';
 
@@ -26,10 +30,6 @@ const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверск�
 const OFFICE_TEXT = 'Москва, Пресненская наб. 12';
 const PAYMENT_NAMES = ['Наличными курьеру', 'Картой курьеру', 'Онлайн картой'];
 
-interface Goods extends GoodsRowLike {
-  тКод: string;
-  ТараЦена: number;
-}
 interface Point {
   Код: string;
   Наименование: string;
@@ -46,8 +46,6 @@ beforeAll(async () => {
   ({ water, plain } = await waterAndPlain<Goods>(app.baseUrl));
 });
 
-const WAIT = { timeout: 10_000, interval: 50 };
-
 // ---------------------------------------------------------------- steps
 
 async function confirmPhone(page: Page, login: string): Promise<void> {
@@ -61,9 +59,10 @@ async function confirmPhone(page: Page, login: string): Promise<void> {
 }
 
 /** A new phone on the main screen with these goods, signed in through the cart: the checkout is open. */
-async function checkout(login: string, goods: Array<[GoodsRowLike, number]>): Promise<Phone> {
+async function checkout(login: string, goods: Array<[GoodsRowLike, number]>, viewport?: { width: number; height: number }): Promise<Phone> {
   const phone = await openPhone(app.baseUrl);
   const { page } = phone;
+  if (viewport) await page.setViewportSize(viewport);
   await waitForListing(page);
   for (const [g, n] of goods) await addGoods(page, g, n);
   await page.locator('#cartIcon').click();
@@ -274,5 +273,75 @@ describe('checkout', () => {
     expect(await noInjected()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
     expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+/** Elements of the current page that stick out of the screen's width, or whose text is cut. */
+const overflowing = (page: Page, root: string) =>
+  page.evaluate((root) => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(`${root} *`)) {
+      if (!el.checkVisibility()) continue;
+      const r = el.getBoundingClientRect();
+      const name = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')}`;
+      if (r.width > 0 && (r.left < -0.5 || r.right > width + 0.5)) out.push(`${name} spans ${Math.round(r.left)}..${Math.round(r.right)}`);
+      const style = getComputedStyle(el);
+      if (
+        el.scrollWidth > el.clientWidth + 1 &&
+        style.overflowX !== 'visible' &&
+        style.overflowX !== 'auto' &&
+        style.overflowX !== 'scroll'
+      )
+        out.push(`${name} cuts its text`);
+    }
+    return out;
+  }, root);
+
+describe('the checkout on narrow phones', () => {
+  let longName: GoodsRowLike;
+  beforeAll(() => {
+    // Long names, one of them a single word longer than the screen is wide.
+    const db = openSqlite(app.server.dbFile);
+    try {
+      db.prepare('UPDATE goods SET name = ?, name_lc = lower(?) WHERE code = ?').run(
+        'Кулер напольный «Ледник с холодильником» и шкафчиком для стаканчиков Сверхдлинноеназваниебезединогопробела',
+        'Кулер напольный «Ледник с холодильником» и шкафчиком для стаканчиков Сверхдлинноеназваниебезединогопробела',
+        plain.Код,
+      );
+    } finally {
+      db.close();
+    }
+    longName = plain;
+  });
+
+  it.each([
+    [390, '9160002901'],
+    [320, '9160002902'],
+  ])('at %i px keeps the basket lines and the delivery point chooser within the screen', async (width, login) => {
+    const phone = await checkout(
+      login,
+      [
+        [longName, 1],
+        [water, 2],
+      ],
+      { width, height: 700 },
+    );
+    const { page } = phone;
+    await screenshot(page, `checkout-${width}`);
+    expect(await overflowing(page, '.page[data-name="basket"].page-current')).toEqual([]);
+
+    await page.locator('#addressesItem').click();
+    const chooser = page.locator('.page[data-name="smart-select-page"].page-current');
+    await chooser.waitFor();
+    await motionEnded(page);
+    await screenshot(page, `chooser-${width}`);
+    expect(await chooser.locator('.navbar .title').textContent()).toBe('Адрес');
+    expect(await chooser.locator('.navbar .title').isVisible()).toBe(true);
+    expect(await page.locator('#glTitle').isVisible()).toBe(false);
+    expect(await overflowing(page, '.page[data-name="smart-select-page"].page-current')).toEqual([]);
+    const radios = await chooser.locator('.icon-radio').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
+    expect(radios.length).toBeGreaterThan(1);
+    for (const left of radios) expect(left).toBeGreaterThanOrEqual(8);
   });
 });

@@ -7,7 +7,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE } from '../chromium';
+import { spawn } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { CHROME_PATH, launchChromium, PHONE } from '../../scripts/chromium';
 import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
 import { startDemoServer, type FaultMode } from '../../demo/server';
 import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';
@@ -80,6 +82,8 @@ export interface AppOptions {
   faultPorts?: Array<{ port: number; mode: FaultMode }>;
   /** Payment requests without Authorization count as this shop's (the firm's own proxy). */
   paymentProxyShop?: string;
+  /** Goods in the catalogue, grown from the seeded one. */
+  goods?: number;
 }
 
 export interface RunningApp {
@@ -110,6 +114,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     distDir,
     faultPorts: opts.faultPorts,
     paymentProxyShop: opts.paymentProxyShop,
+    goods: opts.goods,
     log: (line: string) => void log.push(line),
   });
   const app: RunningApp = {
@@ -157,6 +162,16 @@ export interface GoodsRowLike {
   КолВупак: number;
   Цена: number;
 }
+
+/** A goods row with its container fields. */
+export interface Goods extends GoodsRowLike {
+  тКод: string;
+  Тара: string;
+  ТараЦена: number;
+}
+
+/** How long a browser test polls for what it waits to see. */
+export const WAIT = { timeout: 10_000, interval: 50 };
 
 /** Every page of a goods listing, fetched the way the app pages through it. */
 export async function allPages(
@@ -256,6 +271,14 @@ export async function openPhone(
   const context = own ?? (await (await (browser ??= launchChromium())).newContext({ ...PHONE }));
   await opts.beforeOpen?.(context);
   const page = await context.newPage();
+  const phone = await watchedPhone(page, context, own ? () => page.close() : () => context.close());
+  await opts.beforeLoad?.(page);
+  await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
+  return phone;
+}
+
+/** The phone around a page: what it requests, logs and shows is recorded, and it is closed with the test. */
+export async function watchedPhone(page: Page, context: BrowserContext, closeContext: () => Promise<void>): Promise<Phone> {
   // Every wait in these tests is for something the app does within a second or two.
   page.setDefaultTimeout(15_000);
   const phone: Phone = {
@@ -270,8 +293,7 @@ export async function openPhone(
     pending: new Set(),
     async close() {
       if (!openPhones.delete(phone)) return;
-      if (own) await page.close().catch(() => {});
-      else await context.close();
+      await closeContext().catch(() => undefined);
     },
   };
   openPhones.add(phone);
@@ -319,8 +341,6 @@ export async function openPhone(
   } catch {
     /* opened outside a test: closed with the file */
   }
-  await opts.beforeLoad?.(page);
-  await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
   return phone;
 }
 
@@ -340,6 +360,81 @@ afterAll(async () => {
   if (b) await (await b).close();
 });
 
+// ---------------------------------------------------------------- a browser that can be killed
+
+export interface ProfileBrowser {
+  /** A phone-sized page of this browser at `path` of the app, recorded like any phone. */
+  open(baseUrl: string, path?: string): Promise<Phone>;
+  /** Kills the browser and every process of it at once, as a phone's system does; resolves when it has gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Chromium on a profile folder of its own, which outlives the browser: what
+ * it kept on disk is there at the next launch on the same folder, and what
+ * it had not is lost.
+ */
+export async function launchWithProfile(profileDir: string): Promise<ProfileBrowser> {
+  const child = spawn(
+    CHROME_PATH,
+    [
+      '--headless',
+      // As playwright launches it: no sandbox, which needs a user namespace or a non-root user.
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--lang=ru-RU',
+      'about:blank',
+    ],
+    // Its own process group, so that the kill reaches every process of this browser and no other.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const endpoint = await new Promise<string>((ok, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error(`no DevTools address from Chromium:\n${text}`)), 30_000);
+    child.stderr.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    });
+    child.once('exit', () => fail(new Error(`Chromium exited:\n${text}`)));
+  });
+  const cdp = await chromium.connectOverCDP(endpoint);
+  const kill = async () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+    await exited;
+  };
+  try {
+    onTestFinished(kill);
+  } catch {
+    /* launched outside a test */
+  }
+  return {
+    async open(baseUrl, path = '/?customer=DEMO') {
+      const context = cdp.contexts()[0];
+      const page = await context.newPage();
+      await page.setViewportSize(PHONE.viewport);
+      const phone = await watchedPhone(page, context, () => page.close());
+      await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
+      return phone;
+    },
+    kill,
+  };
+}
+
 // ---------------------------------------------------------------- the entries the app keeps
 
 /**
@@ -354,14 +449,14 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
       open.onupgradeneeded = () => open.result.createObjectStore(store);
       const conn = await new Promise<IDBDatabase>((ok, fail) => {
         open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
+        open.onerror = () => fail(open.error ?? new Error('open failed'));
       });
       try {
         const s = conn.transaction(store, 'readonly').objectStore(store);
         const ask = <T>(r: IDBRequest<T>) =>
           new Promise<T>((ok, fail) => {
             r.onsuccess = () => ok(r.result);
-            r.onerror = () => fail(r.error);
+            r.onerror = () => fail(r.error ?? new Error('read failed'));
           });
         const [keys, values] = await Promise.all([ask(s.getAllKeys()), ask(s.getAll())]);
         const out: Record<string, string> = {};
@@ -386,7 +481,7 @@ export function storeEntries(page: Page, entries: Record<string, string | null>)
       open.onupgradeneeded = () => open.result.createObjectStore(store);
       const conn = await new Promise<IDBDatabase>((ok, fail) => {
         open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
+        open.onerror = () => fail(open.error ?? new Error('open failed'));
       });
       try {
         const tx = conn.transaction(store, 'readwrite', { durability: 'strict' });
@@ -397,7 +492,7 @@ export function storeEntries(page: Page, entries: Record<string, string | null>)
         }
         await new Promise<void>((ok, fail) => {
           tx.oncomplete = () => ok();
-          tx.onabort = () => fail(tx.error);
+          tx.onabort = () => fail(tx.error ?? new Error('write aborted'));
         });
       } finally {
         conn.close();
@@ -436,6 +531,41 @@ export function readCards(page: Page): Promise<CardView[]> {
       price: c.querySelector('.goods-price')?.textContent?.trim() ?? '',
       picture: c.querySelector('.goods-picture img')?.getAttribute('src') ?? '',
     })),
+  );
+}
+
+/**
+ * Whether the picture element shows the JPEG `dataUri`, compared pixel by
+ * pixel: a kept picture is drawn from an object URL, whose text says nothing
+ * of what it holds.
+ */
+export function showsPicture(page: Page, selector: string, dataUri: string): Promise<boolean> {
+  return page.evaluate(
+    async ([selector, dataUri]) => {
+      const shown = document.querySelector<HTMLImageElement>(selector);
+      if (!shown?.src.startsWith('blob:') && shown?.getAttribute('src') !== dataUri) return false;
+      // Copies: a card far off screen loads its own picture only when it comes near.
+      const load = (src: string) => {
+        const img = new Image();
+        img.src = src;
+        return img.decode().then(
+          () => img,
+          () => img,
+        );
+      };
+      const [expected, drawn] = await Promise.all([load(dataUri), load(shown.src)]);
+      const pixels = (img: HTMLImageElement) => {
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return c.width === 0 ? '' : g.getImageData(0, 0, c.width, c.height).data.join();
+      };
+      const a = pixels(drawn);
+      return a !== '' && a === pixels(expected);
+    },
+    [selector, dataUri] as const,
   );
 }
 
@@ -503,12 +633,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** The goods key the app uses for cards and basket lines. */
 export const goodsIdOf = (g: GoodsRowLike): string => g.Группа + String(g.Код);
 
-const STEP_WAIT = { timeout: 10_000, interval: 50 };
+/**
+ * Waits until nothing on the page is moving: no page, panel or dialog in
+ * transition, and every finite animation or transition now running ended
+ * (a spinning preloader aside).
+ */
+export async function motionEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.router-transition, .page-transitioning, .panel-transitioning, .modal-out'));
+  await page.evaluate(async () => {
+    // A transition starts on the frame after its class is set.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
 
 /** Waits for the screen `name` to be the current one and, when given, for its title in the navigation bar. */
 export async function onScreen(page: Page, name: string, title?: string): Promise<void> {
   await page.waitForSelector(`.page[data-name="${name}"].page-current`);
-  if (title !== undefined) await expect.poll(() => page.locator('#glTitle').textContent(), STEP_WAIT).toBe(title);
+  if (title !== undefined) await expect.poll(() => page.locator('#glTitle').textContent(), WAIT).toBe(title);
 }
 
 /** Puts `count` of the goods into the basket from its card. */
@@ -516,7 +659,7 @@ export async function addGoods(page: Page, goods: GoodsRowLike, count = 1): Prom
   const id = goodsIdOf(goods);
   await page.locator(`[id="addBasketBtn${id}"]`).click();
   for (let i = 1; i < count; i++) await page.locator(`[id="stepper${id}"] .stepper-button-plus`).click();
-  await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), STEP_WAIT).toBe(String(count));
+  await expect.poll(() => page.locator(`[id="stepper${id}"] input`).inputValue(), WAIT).toBe(String(count));
 }
 
 /** Signs a new phone in through the cart button: the checkout is open with its lists loaded. */
@@ -526,7 +669,7 @@ export async function checkoutThroughCart(phone: Phone, server: DemoServer, logi
   await onScreen(page, 'login', 'Регистрация');
   await page.locator('#phone123').fill(login);
   await page.locator('#btnGetCode').click();
-  await expect.poll(() => page.locator('#lblSmsSent').textContent(), STEP_WAIT).not.toBe('');
+  await expect.poll(() => page.locator('#lblSmsSent').textContent(), WAIT).not.toBe('');
   await page.locator('#sms').fill(server.lastSmsCode(login)!);
   await page.locator('#btnSetCode').click();
   expect(await dialogText(page)).toBe('Номер подтверждён');

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ORDER_PLACED } from '../../src/ordering/submitOrder';
+import { goneText } from '../../src/ordering/basketOperations';
 import {
   addGoods,
   closeDialog,
@@ -20,12 +21,10 @@ import {
   checkoutThroughCart,
   waterAndPlain,
   storedEntry,
+  WAIT,
+  type Goods,
+  storeEntries,
 } from './harness';
-
-interface Goods extends GoodsRowLike {
-  тКод: string;
-  ТараЦена: number;
-}
 
 let app: RunningApp;
 let water: Goods;
@@ -40,7 +39,6 @@ afterEach(async () => {
   await app.server.setFault(app.server.port, 'normal');
 });
 
-const WAIT = { timeout: 10_000, interval: 50 };
 let lastLogin = 9160004100;
 
 const badge = (page: Page) => page.locator('#basketCount').textContent();
@@ -165,5 +163,34 @@ describe('the basket kept across a restart', () => {
     expect(await kept(page)).toBeNull();
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(phone.pageErrors).toEqual([]);
+  });
+
+  test('a kept line whose goods the server no longer lists leaves the basket with a word, and the rest is ordered', async () => {
+    const { phone } = await filledCheckout();
+    const { page } = phone;
+    const row = (g: Goods, Код: number, Наименование: string) => ({ ...g, Код, Наименование, id: g.Группа + String(Код) });
+    const gone = row(plain, 9999, 'Снятый с продажи товар');
+    await storeEntries(page, {
+      basket: JSON.stringify({
+        v: 1,
+        lines: [
+          { row: row(plain, plain.Код, plain.Наименование), count: 1 },
+          { row: gone, count: 2 },
+        ],
+        tare: [],
+      }),
+    });
+    await restart(page);
+    expect(await badge(page)).toBe('2');
+    await page.locator('#cartIcon').click();
+    await onScreen(page, 'basket', 'Корзина');
+    expect(await dialogText(page)).toBe(goneText([gone.Наименование]));
+    await closeDialog(page);
+    await waitForQuiet(phone);
+    expect((await checkoutView(page)).lines).toEqual([[goodsIdOf(plain), '1']]);
+    expect(await badge(page)).toBe('1');
+    await page.locator('#doOrder').click();
+    expect(await dialogText(page)).toBe(ORDER_PLACED);
+    await closeDialog(page);
   });
 });

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { CHROME_PATH } from '../chromium';
+import { CHROME_PATH } from '../../scripts/chromium';
 
 export interface KillableBrowser {
   /** The profile's one context: its storage is the profile's. */
@@ -43,14 +43,14 @@ async function start(dir: string): Promise<{ proc: ChildProcess; browser: Browse
   );
   const endpoint = await new Promise<string>((ok, fail) => {
     let text = '';
-    proc.stderr!.on('data', (chunk: Buffer) => {
+    proc.stderr.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
       if (m) ok(m[1]);
     });
     proc.once('exit', (code) => fail(new Error(`chromium exited (${code}): ${text.slice(-500)}`)));
   });
-  proc.stderr!.resume();
+  proc.stderr.resume();
   return { proc, browser: await chromium.connectOverCDP(endpoint) };
 }
 

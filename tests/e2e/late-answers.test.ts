@@ -1,6 +1,5 @@
 // Answers that arrive late or out of turn on the checkout and the details
-// screen, taps made while a page is still sliding, and the checkout's layout
-// on narrow phones.
+// screen, and taps made while a page is still sliding.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +8,6 @@ import {
   exchange,
   holdExchangeCall,
   openPhone,
-  screenshot,
   startApp,
   waitForListing,
   waitForQuiet,
@@ -21,17 +19,12 @@ import {
   type RunningApp,
   waterAndPlain,
   storedEntry,
+  WAIT,
+  type Goods,
 } from './harness';
-import { openSqlite } from '../../demo/sqlite';
-
-interface Goods extends GoodsRowLike {
-  тКод: string;
-  ТараЦена: number;
-}
 
 const OFFICE_TEXT = 'Москва, Пресненская наб. 12';
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
-const WAIT = { timeout: 10_000, interval: 50 };
 
 let app: RunningApp;
 let water: Goods;
@@ -46,9 +39,8 @@ afterAll(() => app?.close());
 let lastLogin = 9160008100;
 const newLogin = () => String(++lastLogin);
 
-async function signedInCheckout(goods: Array<[GoodsRowLike, number]>, viewport?: { width: number; height: number }): Promise<Phone> {
+async function signedInCheckout(goods: Array<[GoodsRowLike, number]>): Promise<Phone> {
   const phone = await openPhone(app.baseUrl);
-  if (viewport) await phone.page.setViewportSize(viewport);
   await waitForListing(phone.page);
   for (const [g, n] of goods) await addGoods(phone.page, g, n);
   await checkoutThroughCart(phone, app.server, newLogin());
@@ -237,7 +229,7 @@ describe('a goods card drawn again', () => {
     await onScreen(page, 'home');
     // The main screen lists anew for the chosen point; the card's picture comes with it.
     const card = page.locator(`[id="img${goodsIdOf(pictured)}"]`);
-    await expect.poll(() => card.getAttribute('src'), WAIT).toMatch(/^data:image\/jpeg;base64,/);
+    await expect.poll(() => card.getAttribute('src'), WAIT).toMatch(/^blob:/);
     await page.locator('#cartIcon').click();
     await onScreen(page, 'basket', 'Корзина');
     const line = page
@@ -245,71 +237,5 @@ describe('a goods card drawn again', () => {
       .locator('xpath=ancestor::li')
       .locator('img.basket-picture');
     await expect.poll(() => line.getAttribute('src'), WAIT).toBe(await card.getAttribute('src'));
-  });
-});
-
-/** Elements of the current page that stick out of the screen's width, or whose text is cut. */
-const overflowing = (page: Page, root: string) =>
-  page.evaluate((root) => {
-    const width = document.documentElement.clientWidth;
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(`${root} *`)) {
-      if (!el.checkVisibility()) continue;
-      const r = el.getBoundingClientRect();
-      const name = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')}`;
-      if (r.width > 0 && (r.left < -0.5 || r.right > width + 0.5)) out.push(`${name} spans ${Math.round(r.left)}..${Math.round(r.right)}`);
-      const style = getComputedStyle(el);
-      if (
-        el.scrollWidth > el.clientWidth + 1 &&
-        style.overflowX !== 'visible' &&
-        style.overflowX !== 'auto' &&
-        style.overflowX !== 'scroll'
-      )
-        out.push(`${name} cuts its text`);
-    }
-    return out;
-  }, root);
-
-describe('the checkout on narrow phones', () => {
-  let longName: GoodsRowLike;
-  beforeAll(() => {
-    // Long names, one of them a single word longer than the screen is wide.
-    const db = openSqlite(app.server.dbFile);
-    try {
-      db.prepare('UPDATE goods SET name = ?, name_lc = lower(?) WHERE code = ?').run(
-        'Кулер напольный «Ледник с холодильником» и шкафчиком для стаканчиков Сверхдлинноеназваниебезединогопробела',
-        'Кулер напольный «Ледник с холодильником» и шкафчиком для стаканчиков Сверхдлинноеназваниебезединогопробела',
-        plain.Код,
-      );
-    } finally {
-      db.close();
-    }
-    longName = plain;
-  });
-
-  it.each([390, 320])('at %i px keeps the basket lines and the delivery point chooser within the screen', async (width) => {
-    const phone = await signedInCheckout(
-      [
-        [longName, 1],
-        [water, 2],
-      ],
-      { width, height: 700 },
-    );
-    const { page } = phone;
-    await screenshot(page, `checkout-${width}`);
-    expect(await overflowing(page, '.page[data-name="basket"].page-current')).toEqual([]);
-
-    await page.locator('#addressesItem').click();
-    const chooser = page.locator('.page[data-name="smart-select-page"].page-current');
-    await chooser.waitFor();
-    await page.waitForTimeout(400);
-    await screenshot(page, `chooser-${width}`);
-    expect(await chooser.locator('.navbar .title').textContent()).toBe('Адрес');
-    expect(await chooser.locator('.navbar .title').isVisible()).toBe(true);
-    expect(await page.locator('#glTitle').isVisible()).toBe(false);
-    expect(await overflowing(page, '.page[data-name="smart-select-page"].page-current')).toEqual([]);
-    const radios = await chooser.locator('.icon-radio').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
-    expect(radios.length).toBeGreaterThan(1);
-    for (const left of radios) expect(left).toBeGreaterThanOrEqual(8);
   });
 });

@@ -17,9 +17,9 @@ import {
   waitForQuiet,
   type GoodsRowLike,
   type RunningApp,
+  WAIT,
 } from './harness';
 
-const WAIT = { timeout: 10_000, interval: 50 };
 const demo = () => baseSettings().profiles.DEMO;
 
 let app: RunningApp;

@@ -12,6 +12,7 @@ import {
   waitForListing,
   type Phone,
   type RunningApp,
+  WAIT,
 } from './harness';
 
 let app: RunningApp;
@@ -21,8 +22,6 @@ beforeAll(async () => {
   app = await startApp();
   brandTitle = baseSettings().profiles.DEMO.title;
 });
-
-const WAIT = { timeout: 10_000, interval: 50 };
 
 let phone: Phone | undefined;
 

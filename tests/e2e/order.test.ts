@@ -24,16 +24,13 @@ import {
   goodsIdOf,
   onScreen,
   checkoutThroughCart,
+  WAIT,
+  type Goods,
 } from './harness';
 import { openSqlite, type Db } from '../../demo/sqlite';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
 
-interface Goods extends GoodsRowLike {
-  тКод: string;
-  Тара: string;
-  ТараЦена: number;
-}
 interface StoredOrder {
   number: number;
   status: string;
@@ -72,8 +69,6 @@ afterEach(async () => {
 let lastLogin = 9160003100;
 /** A phone of its own for each case of a table. */
 const newLogin = () => String(++lastLogin);
-
-const WAIT = { timeout: 10_000, interval: 50 };
 
 const ordersOf = (login: string) => db.prepare('SELECT * FROM orders WHERE login = ? ORDER BY number').all(login) as StoredOrder[];
 const linesOf = (order: number) =>

@@ -23,13 +23,13 @@ import {
   checkoutThroughCart,
   storedEntries,
   storeEntries,
+  WAIT,
 } from './harness';
 import { openSqlite, type Db } from '../../demo/sqlite';
 import { newProfile, type KillableBrowser, type Profile } from './killable';
 
 const PHONE_VIEW = { width: 390, height: 844 };
 const SHOP_KEY = String(baseSettings().profiles.DEMO.key);
-const WAIT = { timeout: 10_000, interval: 50 };
 
 let app: RunningApp;
 let db: Db;
@@ -212,7 +212,7 @@ describe('paying an order by card', () => {
   });
 
   it('captures a payment the service holds, then records it', async () => {
-    await app.server.setPaymentHold(true);
+    app.server.setPaymentHold(true);
     const { phone, order } = await orderByCard();
     const { page } = phone;
     await onPaymentPage(page);

@@ -22,6 +22,7 @@ import {
   type Phone,
   type RunningApp,
   waitForQuiet,
+  WAIT,
 } from './harness';
 
 let app: RunningApp;
@@ -32,8 +33,6 @@ beforeAll(async () => {
   goods = (await exchange<GoodsRowLike>(app.baseUrl, '_get_goods_primary', { code: 0, id: 0, limit: 20, find: '' })).Data![0];
 });
 afterAll(() => app.close());
-
-const WAIT = { timeout: 10_000, interval: 50 };
 
 const nativePhone = (preferences?: Map<string, string>) => openNativePhone(app.baseUrl, '/?customer=DEMO', preferences);
 

@@ -17,6 +17,7 @@ import {
   freePorts,
   goodsId,
   openPhone,
+  showsPicture,
   readCards,
   realConsoleErrors,
   singleProfile,
@@ -63,7 +64,9 @@ describe('catalogue', () => {
     const { page } = phone;
     await waitForListing(page);
 
-    const startup = await page.evaluate(() => (window as any).__startup as { splashShownAtLoad: boolean; events: string[] });
+    const startup = await page.evaluate(
+      () => (window as unknown as { __startup: { splashShownAtLoad: boolean; events: string[] } }).__startup,
+    );
     expect(startup.splashShownAtLoad).toBe(true);
     // The firm's splash picture is set while the splash is still up.
     const beforeGone = startup.events.slice(
@@ -96,12 +99,11 @@ describe('catalogue', () => {
     expect(pictures.some((p) => p === null)).toBe(true);
     expect(pictures.some((p) => p !== null)).toBe(true);
     for (const [i, r] of first.entries()) {
-      const img = page.locator(`[id="img${goodsId(r)}"]`);
-      if (pictures[i]) await expect.poll(() => img.getAttribute('src')).toBe(pictures[i]);
+      if (pictures[i]) await expect.poll(() => showsPicture(page, `[id="img${goodsId(r)}"]`, pictures[i]!)).toBe(true);
     }
     // Pictures arrive one answer each; once every expected one is in, none of the others may have one.
     const noPicture = (await readCards(page)).filter((_c, i) => pictures[i] === null);
-    for (const c of noPicture) expect(c.picture.startsWith('data:')).toBe(false);
+    for (const c of noPicture) expect(c.picture).toBe('img/noimage.png');
 
     const groups = (await exchange<{ Код: string; Наименование: string }>(app.baseUrl, '_get_goods_brands', {})).Data ?? [];
     expect(groups.length).toBeGreaterThan(0);
@@ -352,13 +354,17 @@ describe('exchange addresses', () => {
       expect(await dialogText(page)).toBe(statusText(direct.statusText));
       expect(await dialogTitle(page)).toBe('Тест Вода');
       await closeDialog(page);
+      // The listing the customer was looking at stays.
+      const shown = await readCards(page);
+      expect([shown.length, await page.locator('#assTitle').textContent()]).toEqual([20, 'Популярное']);
 
-      // A search asks for the popular listing, whose failure ends the app.
+      // A search asks for the popular listing: while the app runs its failure is reported and the app stays, the listing with it.
       await page.click('#searchBar');
       await page.locator('#searchForm input[type="search"]').fill('вода');
       const seen = await dialogsUntil(page, (t) => t.startsWith(LISTING_FAULT));
       expect(seen.at(-1)).toBe(`${LISTING_FAULT}500`);
-      await expectAppClosed(phone);
+      expect(await readCards(page)).toEqual(shown);
+      expect(await page.locator('html[data-app-closed]').count()).toBe(0);
       expect(phone.pageErrors).toEqual([]);
       await app.close();
     },
@@ -387,12 +393,11 @@ describe('settings that cannot start the app', () => {
       message: BAD_SETTINGS,
     },
     { name: 'a profile without a title', path: '/?customer=DEMO2', settings: withDemo((p) => delete p.title), message: BAD_SETTINGS },
-  ])('$name: the splash says why in Russian and the app stops', async ({ path, settings, message }) => {
+  ])('$name: the splash says why and the app stops', async ({ path, settings, message }) => {
     const app = await startApp({ settings });
     const phone = await openPhone(app.baseUrl, path);
     const { page } = phone;
     await expect.poll(() => page.locator('#logoMsg').textContent()).toBe(message);
-    expect(message).toMatch(/[А-Яа-яЁё]/);
     expect(await page.locator('#logoMsg').isVisible()).toBe(true);
     await page.waitForLoadState('networkidle');
     expect(await page.locator('#app').getAttribute('hidden')).not.toBeNull();

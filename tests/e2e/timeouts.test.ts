@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MethodFaultMode } from '../../demo/methodFaults';
 import { EXCHANGE_TIME_LIMIT_MS, INTERNET_FAULT } from '../../src/exchange/client';
-import { ORDER_PLACED, unconfirmedText } from '../../src/ordering/submitOrder';
+import { acceptedText, ORDER_PLACED, unconfirmedText, unknownText } from '../../src/ordering/submitOrder';
 import {
   addGoods,
   checkoutThroughCart,
@@ -23,10 +23,11 @@ import {
   type RunningApp,
   waterAndPlain,
   storedEntry,
+  WAIT,
+  goodsIdOf,
 } from './harness';
 import { openSqlite, type Db } from '../../demo/sqlite';
 
-const WAIT = { timeout: 10_000, interval: 50 };
 const NO_ANSWER = INTERNET_FAULT + '0';
 
 /** The page's clock stands in for the wall clock: timers run, and the test can jump ahead. */
@@ -116,6 +117,11 @@ describe('the order chain', () => {
   const ordersOf = (login: string) =>
     db.prepare('SELECT number, status FROM orders WHERE login = ? ORDER BY number').all(login) as Array<{ number: number; status: string }>;
   const badge = (page: Page) => page.locator('#basketCount').textContent();
+  /** The counts of the basket as kept for the next start. */
+  const keptCounts = async (page: Page): Promise<number[]> => {
+    const text = await storedEntry(page, 'basket');
+    return text === null ? [] : (JSON.parse(text) as { lines: Array<{ count: number }> }).lines.map((l) => l.count);
+  };
   const noPreloader = (page: Page) => page.evaluate(() => document.querySelectorAll('.preloader-modal').length === 0);
 
   /** Reads and closes `n` messages shown one after another. */
@@ -245,5 +251,47 @@ describe('the order chain', () => {
     ).toEqual(['_add_order_end']);
     expect(ordersOf(login)).toEqual([{ number: placed.number, status: 'placed' }]);
     expect(await storedEntry(page, 'unconfirmedOrder')).toBeNull();
+  });
+
+  it.each<{
+    what: string;
+    mode: MethodFaultMode;
+    history?: MethodFaultMode;
+    shown: (order: number) => string[];
+    stored: string[];
+    left: number[];
+  }>([
+    // Placed after all: confirmed, and the bottle it held leaves the basket; the one added since stays.
+    { what: 'placed', mode: 'lost', shown: (n) => [acceptedText(n)], stored: ['placed'], left: [1] },
+    // Never placed: the changed basket is ordered afresh.
+    { what: 'never placed', mode: 'hang', shown: () => [ORDER_PLACED], stored: ['open', 'placed'], left: [] },
+    // Nobody can tell: nothing is opened, and the order stays unconfirmed.
+    { what: 'unknown', mode: 'lost', history: 'http500', shown: (n) => [unknownText(n)], stored: ['placed'], left: [2] },
+  ])('a changed basket after an unanswered closing asks the placed orders first: $what', async ({ mode, history, shown, stored, left }) => {
+    const login = String(++lastLogin);
+    const phone = await openPhone(app.baseUrl, '/?customer=DEMO', withClock);
+    const { page } = phone;
+    await waitForListing(page);
+    await addGoods(page, water);
+    await checkoutThroughCart(phone, app.server, login);
+    app.server.setMethodFault({ method: '_add_order_end', mode });
+    await page.locator('#doOrder').click();
+    await timeOut(phone, '_add_order_end');
+    const [first] = ordersOf(login);
+    expect(await messages(page, 2)).toEqual([NO_ANSWER, unconfirmedText(first.number)]);
+
+    // One more bottle: another order than the one unconfirmed.
+    const stepper = page.locator(`[id="bask-stepper${goodsIdOf(water)}"]`);
+    await stepper.locator('.stepper-button-plus').click();
+    await expect.poll(() => stepper.locator('input').inputValue(), WAIT).toBe('2');
+    if (history) app.server.setMethodFault({ method: '_get_orders', mode: history });
+    const sent = phone.requests.length;
+    await page.locator('#doOrder').click();
+    expect(await messages(page, 1)).toEqual(shown(first.number));
+    expect(phone.requests.slice(sent).map((r) => r.exchangeMethod)[0]).toBe('_get_orders');
+    expect(ordersOf(login).map((o) => o.status)).toEqual(stored);
+    expect(ordersOf(login).filter((o) => o.status === 'placed')).toHaveLength(1);
+    await expect.poll(() => keptCounts(page), WAIT).toEqual(left);
+    await expect.poll(() => storedEntry(page, 'unconfirmedOrder').then((e) => e !== null), WAIT).toBe(history !== undefined);
   });
 });

@@ -1,16 +1,33 @@
-// The lint rules that keep the import graph sound, run on planted faults.
+// The lint rules that keep the import graph sound and the promises and
+// narrowings right, run on planted faults.
 import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root, ignore: false });
+// Files linted as if they stood elsewhere are in no TypeScript project, so the
+// import rules are tried on them without type information.
+const untyped = new ESLint({ cwd: root, ignore: false, overrideConfig: tseslint.configs.disableTypeChecked });
 
 const rulesOf = (results: ESLint.LintResult[]) => results.flatMap((r) => r.messages.map((m) => m.ruleId ?? m.message));
 
 describe('lint', () => {
+  // Type information means building a TypeScript program first: seconds on a busy machine.
+  it('finds the planted promise, narrowing and switch faults', { timeout: 60_000 }, async () => {
+    const [result] = await eslint.lintFiles(['tests/lint/fixtures/typed/faults.ts']);
+    expect(result.messages.map((m) => [m.line, m.ruleId])).toEqual([
+      [7, '@typescript-eslint/no-floating-promises'],
+      [8, '@typescript-eslint/no-misused-promises'],
+      [12, '@typescript-eslint/no-unnecessary-type-assertion'],
+      [13, '@typescript-eslint/switch-exhaustiveness-check'],
+      [23, '@typescript-eslint/await-thenable'],
+    ]);
+  });
+
   it('finds a planted import circle', async () => {
-    const results = await eslint.lintFiles(['tests/lint/fixtures/circle/first.ts', 'tests/lint/fixtures/circle/second.ts']);
+    const results = await untyped.lintFiles(['tests/lint/fixtures/circle/first.ts', 'tests/lint/fixtures/circle/second.ts']);
     expect(rulesOf(results)).toEqual(['import-x/no-cycle', 'import-x/no-cycle']);
   });
 
@@ -30,8 +47,14 @@ describe('lint', () => {
     ['src/shell/x.ts', "import { createMainScreen } from '../catalogue/mainScreen';", true],
     ['src/main.ts', "import { createFrame } from './shell/frame';", true],
     ['bench/x.ts', "import { createBasket } from '../src/ordering/basket';", true],
+    ['bench/x.ts', "import { startApp } from '../tests/e2e/harness';", false],
+    ['tests/e2e/x.ts', "import { launch } from '../../bench/lib/browser';", false],
+    ['tests/e2e/x.ts', "import { PHONE } from '../../scripts/chromium';", true],
+    ['src/app/x.ts', "import { forms } from '../styles/forms';", true],
+    ['src/platform/x.ts', "import { forms } from '../styles/forms';", true],
+    ['src/styles/x.ts', "import { rt } from '../app/runtime';", false],
   ])('%s: %s is allowed: %s', async (at, source, allowed) => {
-    const results = await eslint.lintText(`${source}\nexport const used = [${source.match(/\{ (\w+) \}/)![1]}];\n`, {
+    const results = await untyped.lintText(`${source}\nexport const used = [${source.match(/\{ (\w+) \}/)![1]}];\n`, {
       filePath: resolve(root, at),
     });
     const rules = rulesOf(results);
