@@ -84,7 +84,6 @@ export interface AppData {
   bonuses: number | string;
   carousel?: unknown;
   sum?: number;
-  addrChanged?: boolean;
   /** The last accepted history load, by `Ключ`; absent until the first one. */
   orders?: KeyedMap<OrderSummary>;
 }

@@ -70,6 +70,9 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   // A further page is on its way: scroll events meanwhile neither ask again
   // nor take the paging indicator away.
   let paging = false;
+  // The delivery point whose prices the listing shows: a return to the main
+  // screen reloads it only once another point has been chosen.
+  let listedFor = String(app.currAddr);
 
   function beginListing(): () => boolean {
     generation += 1;
@@ -156,6 +159,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   }
 
   function refreshAss(): void {
+    listedFor = String(app.currAddr);
     beginListing();
     advertShown = false;
     view.setTitle('');
@@ -220,7 +224,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       refreshAss();
     },
     onMainBeforeIn() {
-      if (app.addrChanged) refreshAss();
+      if (String(app.currAddr) !== listedFor) refreshAss();
     },
   };
 }
