@@ -76,7 +76,6 @@ export interface AppData {
   lastCode: number;
   currAddr: string | number;
   bonuses: number | string;
-  carousel?: unknown;
   sum?: number;
 }
 

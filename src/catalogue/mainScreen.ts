@@ -114,7 +114,7 @@ export function createMainScreen(): MainScreen {
     createCarousel: () =>
       void firstAdvert.then(() =>
         // Two frames: a decoded picture may reach the screen only in the frame after the next.
-        afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(appData, events)))),
+        afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(events)))),
       ),
     // Card pictures go after the cards and the first advert's picture, the
     // largest of the first screen, have been painted.
