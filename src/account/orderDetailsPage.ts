@@ -26,11 +26,9 @@ function getOrderDetails(root: HTMLElement, life: ScreenLife, key: string): void
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
-  const key = page.route.params.key ?? '';
-  pageFinder(page.el)('orderStatusLink')?.setAttribute('href', `/orderStatus/${encodeURIComponent(key)}/`);
   return {
     on: {
-      pageMounted: () => getOrderDetails(page.el, life, key),
+      pageMounted: () => getOrderDetails(page.el, life, page.route.params.key ?? ''),
     },
   };
 }

@@ -49,13 +49,6 @@ declare module '*/orderDetails.html?page' {
   };
 }
 
-declare module '*/orderStatus.html?page' {
-  export const html: string;
-  export const templates: {
-    readonly 'orderStatus-template': import('handlebars').TemplateDelegate;
-  };
-}
-
 declare module '*/orders.html?page' {
   export const html: string;
   export const templates: {

@@ -39,13 +39,6 @@ export const orderDetailsPage: ScreenDescriptor = {
   load: () => import('../account/orderDetailsPage'),
 };
 
-export const orderStatusPage: ScreenDescriptor = {
-  path: '/orderStatus/:key/',
-  title: (p) => 'Заказ ' + (p.key ?? ''),
-  titleAt: 'afterin',
-  load: () => import('../account/orderStatusPage'),
-};
-
 export const addAddressPage: ScreenDescriptor = {
   path: '/addAddress/:edit/',
   title: 'Адрес точки доставки',
@@ -82,17 +75,8 @@ export interface HomePage {
 export function routeTable(home: HomePage, shell: ShellHooks): Router.RouteParameters[] {
   return [
     { path: '/', name: 'home', el: home.el, keepAlive: true, on: home.on },
-    ...[
-      detailsPage,
-      basketPage,
-      loginPage,
-      ordersPage,
-      orderDetailsPage,
-      orderStatusPage,
-      addAddressPage,
-      profilePage,
-      messagesPage,
-      notFoundPage,
-    ].map((d) => toRoute(d, shell)),
+    ...[detailsPage, basketPage, loginPage, ordersPage, orderDetailsPage, addAddressPage, profilePage, messagesPage, notFoundPage].map(
+      (d) => toRoute(d, shell),
+    ),
   ];
 }

@@ -5,9 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSAL } from '../../demo/methodFaults';
 import { WELCOME_BONUS } from '../../demo/methods/account';
-import { messagesFor, STATE_DELIVERED, STATE_PLACED } from '../../demo/methods/history';
-import { openSqlite } from '../../demo/sqlite';
-import { POLL_MS } from '../../src/account/orderStatusPage';
+import { messagesFor, STATE_PLACED } from '../../demo/methods/history';
 import { NO_ORDERS } from '../../src/account/ordersPage';
 import { ORDER_PLACED } from '../../src/ordering/submitOrder';
 import {
@@ -421,47 +419,6 @@ describe('order history', () => {
 });
 
 // ---------------------------------------------------------------- messages
-
-describe('order status', () => {
-  it('asks the order again every interval while shown, shows its new state, and stops once left', async () => {
-    const { login, points } = await client();
-    const order = await placeOrder(login, points[0], [[plain, 1]]);
-    const phone = await openPhone(app.baseUrl, '/?customer=DEMO', { beforeLoad: (p) => p.clock.install() });
-    const { page } = phone;
-    await page.evaluate((login) => localStorage.setItem('registered', login), login);
-    await page.reload({ waitUntil: 'domcontentloaded' });
-    await waitForListing(page);
-    await openHistory(page);
-    await current(page).locator('.order-card').first().click();
-    await onScreen(page, 'orderDetails', `Заказ ${order}`);
-    await current(page).locator('#orderStatusLink').click();
-    await onScreen(page, 'orderStatus', `Заказ ${order}`);
-    const state = () => texts(page, '#orderStatusBox .order-row');
-    await expect.poll(state, WAIT).toContain(`Состояние: ${STATE_PLACED}`);
-    await waitForQuiet(phone);
-
-    // The order is delivered: its date is now in the past.
-    const db = openSqlite(app.server.dbFile);
-    try {
-      db.prepare(`UPDATE orders SET date = '01.01.2000' WHERE number = ?`).run(order);
-    } finally {
-      db.close();
-    }
-    const asked = calls(phone, '_get_orders');
-    await page.clock.fastForward(POLL_MS);
-    await expect.poll(state, WAIT).toContain(`Состояние: ${STATE_DELIVERED}`);
-    expect(calls(phone, '_get_orders')).toBe(asked + 1);
-
-    await page.locator('#backIcon').click();
-    await onScreen(page, 'orderDetails');
-    await waitForQuiet(phone);
-    const left = calls(phone, '_get_orders');
-    await page.clock.fastForward(3 * POLL_MS);
-    await waitForQuiet(phone);
-    expect(calls(phone, '_get_orders')).toBe(left);
-    expect(phone.pageErrors).toEqual([]);
-  });
-});
 
 describe('messages', () => {
   it('lists the seeded messages, markup shown as text', async () => {
