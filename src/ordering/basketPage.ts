@@ -4,11 +4,12 @@ import { html as pageHtml, templates } from '../pages/basket.html?page';
 import { isSet, signedIn as isSignedIn, type BasketEntry, type TareEntry } from '../app/appData';
 import { escapeHtml } from '../app/escape';
 import { useComponent } from '../app/lateComponents';
+import { waitingFor } from '../app/waiting';
 import { countStepper, stepperOf } from '../app/countStepper';
 import { updateAppData } from '../app/goodsCache';
 import { findIn, messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
-import { METHODS } from '../exchange/protocol';
+import { METHODS, type AnswerOf } from '../exchange/protocol';
 import { transportMessage } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
@@ -85,16 +86,16 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   // while the answer was on its way.
   function fillPayTypes(): void {
     if (!signedIn()) return;
-    exchange.getData(
-      METHODS.payment,
-      {},
-      life.live((ret) => {
+    const [answer, failed] = waitingFor(
+      select('payType')?.closest('li'),
+      life.live((ret: AnswerOf<'_get_payment'>) => {
         if (!exchange.verifyRet(ret)) return;
         currPayType = valueOf('payType');
         const el = select('payType');
         if (el) el.innerHTML = templates['paytype-template']({ Data: markChosen(ret.Data!, (r) => r.Код, currPayType) });
       }),
     );
+    exchange.getData(METHODS.payment, {}, answer, failed);
   }
 
   // Each answer acts only while the point (and date) it was asked for is
@@ -102,10 +103,9 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   function fillDates(): void {
     if (!signedIn()) return;
     const asked = answers.askDates();
-    exchange.getData(
-      METHODS.clientRouteDates,
-      { login: String(appData.telNum), code: valueOf('addresses'), day: 9 },
-      life.live((ret) => {
+    const [answer, failed] = waitingFor(
+      select('date')?.closest('li'),
+      life.live((ret: AnswerOf<'_get_client_route_dateSS'>) => {
         if (!asked.fits()) return;
         if (!exchange.verifyRet(ret)) {
           messageBox(NO_DATES);
@@ -118,6 +118,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         fillRoutes();
       }),
     );
+    exchange.getData(METHODS.clientRouteDates, { login: String(appData.telNum), code: valueOf('addresses'), day: 9 }, answer, failed);
   }
 
   function fillRoutes(): void {
@@ -126,10 +127,9 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     const date = valueOf('date');
     if (code === '' || date === '') return;
     const asked = answers.askSlots();
-    exchange.getData(
-      METHODS.clientCodeRoute,
-      { login: String(appData.telNum), code, date },
-      life.live((ret) => {
+    const [answer, failed] = waitingFor(
+      select('time')?.closest('li'),
+      life.live((ret: AnswerOf<'_get_client_code_route'>) => {
         if (!asked.fits()) return;
         if (!exchange.verifyRet(ret)) {
           messageBox(NO_ROUTES);
@@ -141,6 +141,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         asked.filled();
       }),
     );
+    exchange.getData(METHODS.clientCodeRoute, { login: String(appData.telNum), code, date }, answer, failed);
   }
 
   // Lines restored from the last run whose price for the current delivery
@@ -230,8 +231,9 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       }) {
         const at = item.inputIconPosition ? ` item-${item.inputType}-icon-${escapeHtml(item.inputIconPosition)}` : '';
         return (
-          `<li><label class="item-${item.inputType}${at} item-content">` +
-          `<input type="${item.inputType}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''}>` +
+          // The framework hides the input itself: the label is what the keyboard reaches.
+          `<li><label class="item-${item.inputType}${at} item-content" tabindex="0" role="${item.inputType}" aria-checked="${item.selected}">` +
+          `<input type="${item.inputType}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''} tabindex="-1">` +
           `<i class="icon icon-${item.inputType}"></i>` +
           `<div class="item-inner"><div class="item-title">${escapeHtml(item.text)}</div></div></label></li>`
         );
