@@ -2,11 +2,12 @@ import { signedIn } from '../app/appData';
 import { messageBox, pageFinder, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage } from '../exchange/client';
-import { METHODS } from '../exchange/protocol';
+import { METHODS, type AnswerOf } from '../exchange/protocol';
 import { removeStored, writeStored } from '../platform/storage';
 import { gotoBasket } from '../ordering/basketOperations';
 import { refreshBonuses } from './bonuses';
 import { normalizePhone } from '../app/phone';
+import { waitingFor } from '../app/waiting';
 
 export { html } from '../pages/login.html?page';
 
@@ -66,7 +67,8 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   function setSmsCode(): void {
     const code = find<HTMLInputElement>('sms')?.value ?? '';
     const login = telNum ?? '';
-    exchange.getData(METHODS.numberCode, { www_login: login, number: code }, (ret) => {
+    // Pressed again while the code is checked, the button would send it again.
+    const [answer, failed] = waitingFor(find('btnSetCode'), (ret: AnswerOf<'_add_number_code'>) => {
       // A confirmed code signs the phone in even when its screen has gone;
       // only the report and the way on belong to the screen.
       if (!life.alive) {
@@ -81,6 +83,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       signIn(login);
       gotoBasket();
     });
+    exchange.getData(METHODS.numberCode, { www_login: login, number: code }, answer, failed);
   }
 
   function signIn(login: string): void {

@@ -1,5 +1,6 @@
 import { html, templates } from '../pages/messages.html?page';
 import { pageFinder, rt } from '../app/runtime';
+import { waitingFor } from '../app/waiting';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type MessageRow } from '../exchange/protocol';
 import { messagesRequest } from '../exchange/requests';
@@ -12,15 +13,16 @@ function getMessages(root: HTMLElement, life: ScreenLife): void {
   const { appData, exchange } = rt();
   // No guard of its own: the number is sent as it stands.
   const tel = String(appData.telNum ?? '');
-  exchange.getData(
-    METHODS.messages,
-    messagesRequest(tel),
+  const list = pageFinder(root)('messagesList');
+  const [answer, failed] = waitingFor(
+    list,
     life.live((ret: ExchangeResponse<MessageRow> | null) => {
       if (!exchange.verifyRet(ret)) return;
       const rows = ret.Data.map((m) => (m && typeof m === 'object' ? { ...m, Дата: formatDate(m.Дата) } : m));
-      pageFinder(root)('messagesList')?.insertAdjacentHTML('beforeend', templates['messages-template']({ Data: rows }));
+      list?.insertAdjacentHTML('beforeend', templates['messages-template']({ Data: rows }));
     }),
   );
+  exchange.getData(METHODS.messages, messagesRequest(tel), answer, failed);
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {

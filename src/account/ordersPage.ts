@@ -52,11 +52,11 @@ function getOrders(root: HTMLElement, life: ScreenLife): void {
   });
 }
 
-function repeatLastOrder(): void {
+function repeatLastOrder(this: HTMLElement): void {
   getPrevOrder((lines) => {
     if (lines > 0) gotoBasket();
     else messageBox(NO_LAST_ORDER);
-  });
+  }, this);
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {

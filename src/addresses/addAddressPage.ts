@@ -1,6 +1,7 @@
 import type { Dialog } from 'framework7/types';
 import { has, type ClientAddress } from '../app/appData';
 import { getRouter, messageBox, pageFinder, rt } from '../app/runtime';
+import { showWaiting } from '../app/waiting';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage, type FailedRequest } from '../exchange/client';
 import { METHODS, type AnswerOf } from '../exchange/protocol';
@@ -101,14 +102,27 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     }
   }
 
-  function transportFailed(req: FailedRequest): void {
+  // The button of the save or delete on its way shows it, and neither can be pressed meanwhile.
+  let endWait = () => {};
+  function sending(id: string): void {
+    pending = true;
+    setButtons(false);
+    endWait = showWaiting(find(id));
+  }
+  function sent(): void {
     pending = false;
+    endWait();
+    setButtons(true);
+  }
+
+  function transportFailed(req: FailedRequest): void {
+    sent();
     messageBox(transportMessage(req));
   }
 
   /** After the exchange server answered a save or a delete, whatever it said. */
   function answered(ret: AnswerOf<'_add_client' | '_del_clientSS'>, done: string): void {
-    pending = false;
+    sent();
     if (exchange.verifyRet(ret)) {
       if (done === DELETED) forgetPoint(addrCode);
       reloadPoints();
@@ -119,7 +133,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
 
   function save(form: PointForm): void {
     if (pending || !life.alive) return;
-    pending = true;
+    sending('btnAddAddress');
     exchange.getData(METHODS.addClient, addClientRecord(phone(), addrCode, form), (ret) => answered(ret, ADDED), transportFailed);
   }
 
@@ -145,7 +159,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
 
   function deletePoint(): void {
     if (pending) return;
-    pending = true;
+    sending('btnDelAddress');
     exchange.getData(METHODS.delClient, delClientRecord(phone(), addrCode), (ret) => answered(ret, DELETED), transportFailed);
   }
 

@@ -1,7 +1,8 @@
 import type { TemplateDelegate } from 'handlebars';
 import { isSet, keyedMap, signedIn, type AppData, type ClientAddress } from '../app/appData';
 import { rt } from '../app/runtime';
-import { METHODS } from '../exchange/protocol';
+import { waitingFor } from '../app/waiting';
+import { METHODS, type AnswerOf } from '../exchange/protocol';
 import { pointsRequest } from '../exchange/requests';
 import { removeStored } from '../platform/storage';
 import { loadAddresses } from './addressText';
@@ -44,14 +45,15 @@ export function forgetPoint(code: string): void {
 
 /**
  * Loads the signed-in customer's delivery points into `addresses` and, given
- * a `list`, renders them into it and fires its change event.
+ * a `list`, renders them into it and fires its change event. The list's item
+ * (or `waitOn`) shows that it waits while the answer is out.
  */
-export function fillAddresses(list: PointList | null, callback?: () => void): void {
+export function fillAddresses(list: PointList | null, callback?: () => void, waitOn?: Element | null): void {
   const { appData, exchange } = rt();
   if (!signedIn(appData)) return;
   const own = keyedMap<ClientAddress>();
   appData.addresses = own;
-  exchange.getData(METHODS.numberClient, pointsRequest(String(appData.telNum)), (ret) => {
+  const [answer, failed] = waitingFor(waitOn ?? list?.el.closest('li') ?? list?.el, (ret: AnswerOf<'_get_number_client'>) => {
     // A later load has replaced the map: this answer is older than the one it
     // is waiting for and would bring back points deleted since.
     if (appData.addresses !== own) return;
@@ -72,6 +74,7 @@ export function fillAddresses(list: PointList | null, callback?: () => void): vo
     }
     callback?.();
   });
+  exchange.getData(METHODS.numberClient, pointsRequest(String(appData.telNum)), answer, failed);
 }
 
 /** After the customer changed the points: reloads them, and the kept list with them. */

@@ -341,6 +341,12 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
   }
 
   function onKeyDown(f: Field, e: KeyboardEvent): void {
+    // Esc folds an open hint list and goes no further (not back a screen).
+    if (e.key === 'Escape' && !f.list.hidden) {
+      e.preventDefault();
+      closeList(f);
+      return;
+    }
     if (e.keyCode === 13) {
       if (!f.list.hidden) e.preventDefault();
       closeList(f);

@@ -1,17 +1,29 @@
 import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
+import { A11y, Autoplay, Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { AppEvents, Hub } from '../app/events';
 
 const OPTIONS = {
-  modules: [Autoplay, Pagination],
+  // A11y: roles for the strip and its bullets, which take the keyboard.
+  modules: [A11y, Autoplay, Pagination],
+  a11y: { enabled: true, slideRole: 'group' },
   loop: true,
   centeredSlides: true,
   slidesPerView: 1,
   autoplay: { delay: 4000, disableOnInteraction: false },
   pagination: { el: '.swiper-pagination', clickable: true },
+  // Only the advert in view takes the focus (the loop keeps copies off screen); the bullets reach the others.
+  on: {
+    init: showOnlyActive,
+    slideChangeTransitionEnd: showOnlyActive,
+    loopFix: showOnlyActive,
+  },
 };
+
+function showOnlyActive(s: Swiper): void {
+  s.slides.forEach((el, i) => el.toggleAttribute('inert', i !== s.activeIndex));
+}
 
 /**
  * The advert carousel. Its loop cannot take slides replaced under it: it is

@@ -4,7 +4,8 @@ import { signedIn, type AppData } from '../app/appData';
 import { messageBox, type Find } from '../app/runtime';
 import type { ScreenLife } from '../app/screen';
 import type { Exchange } from '../exchange/client';
-import { METHODS, type ExchangeResponse } from '../exchange/protocol';
+import { METHODS, type AnswerOf, type ExchangeResponse } from '../exchange/protocol';
+import { waitingFor } from '../app/waiting';
 import type { Asked, createCheckoutAnswers } from './checkoutAnswers';
 import { markChosen } from './choices';
 
@@ -29,6 +30,8 @@ interface ListsDeps {
 /** The checkout's three lists that come from the server: payment types, delivery dates, time slots. */
 export function createCheckoutLists({ find, life, app, exchange, answers }: ListsDeps): CheckoutLists {
   const valueOf = (id: string): string => find<HTMLSelectElement>(id)?.value ?? '';
+  // The list's row shows that its answer is on its way.
+  const listItem = (id: string) => find(id)?.closest('li');
 
   // A list keeps the choice it shows when its answer arrives, also one made
   // while the answer was on its way.
@@ -60,25 +63,25 @@ export function createCheckoutLists({ find, life, app, exchange, answers }: List
 
   function fillPayTypes(): void {
     if (!signedIn(app)) return;
-    exchange.getData(
-      METHODS.payment,
-      {},
-      life.live((ret) => {
+    const [answer, failed] = waitingFor(
+      listItem('payType'),
+      life.live((ret: AnswerOf<'_get_payment'>) => {
         if (exchange.verifyRet(ret)) redraw('payType', templates['paytype-template'], ret.Data, (r) => r.Код);
       }),
     );
+    exchange.getData(METHODS.payment, {}, answer, failed);
   }
 
   function fillDates(): void {
     if (!signedIn(app)) return;
     const asked = answers.askDates();
-    exchange.getData(
-      METHODS.clientRouteDates,
-      { login: String(app.telNum), code: valueOf('addresses'), day: 9 },
-      life.live((ret) => {
+    const [answer, failed] = waitingFor(
+      listItem('date'),
+      life.live((ret: AnswerOf<'_get_client_route_dateSS'>) => {
         if (fill(asked, ret, NO_DATES, 'date', templates['date-template'], (r) => r.Дата)) fillRoutes();
       }),
     );
+    exchange.getData(METHODS.clientRouteDates, { login: String(app.telNum), code: valueOf('addresses'), day: 9 }, answer, failed);
   }
 
   function fillRoutes(): void {
@@ -87,13 +90,13 @@ export function createCheckoutLists({ find, life, app, exchange, answers }: List
     const date = valueOf('date');
     if (code === '' || date === '') return;
     const asked = answers.askSlots();
-    exchange.getData(
-      METHODS.clientCodeRoute,
-      { login: String(app.telNum), code, date },
-      life.live((ret) => {
+    const [answer, failed] = waitingFor(
+      listItem('time'),
+      life.live((ret: AnswerOf<'_get_client_code_route'>) => {
         fill(asked, ret, NO_ROUTES, 'time', templates['time-template'], (r) => r.Код);
       }),
     );
+    exchange.getData(METHODS.clientCodeRoute, { login: String(app.telNum), code, date }, answer, failed);
   }
 
   return { fillPayTypes, fillDates, fillRoutes };

@@ -26,8 +26,9 @@ export function createPointChooser(f7: Framework7, el: HTMLElement): () => void 
     renderItem(item: ChooserItem) {
       const at = item.inputIconPosition ? ` item-${item.inputType}-icon-${escapeHtml(item.inputIconPosition)}` : '';
       return (
-        `<li><label class="item-${item.inputType}${at} item-content">` +
-        `<input type="${item.inputType}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''}>` +
+        // The framework hides the input itself: the label is what the keyboard reaches.
+        `<li><label class="item-${item.inputType}${at} item-content" tabindex="0" role="${item.inputType}" aria-checked="${item.selected}">` +
+        `<input type="${item.inputType}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''} tabindex="-1">` +
         `<i class="icon icon-${item.inputType}"></i>` +
         `<div class="item-inner"><div class="item-title">${escapeHtml(item.text)}</div></div></label></li>`
       );

@@ -3,6 +3,8 @@ import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings, Theme } from '../app/settings';
 import { isNativeShell, onHardwareBack } from '../platform/bridge';
+import { bridgeBrowserBack } from './browserBack';
+import { wireFocus } from './focus';
 import { wireKeyboard } from './keyboard';
 import { keepTypedFieldInView } from './softKeyboard';
 import { closeUppermost } from './layers';
@@ -68,6 +70,8 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     const { f7 } = rt();
     if (toolbarWanted) f7.toolbar.show('#bottomToolbar', false);
     else f7.toolbar.hide('#bottomToolbar', false);
+    // Slid away, its buttons would still take the focus.
+    byId('bottomToolbar')?.toggleAttribute('inert', !toolbarWanted);
   };
   const showToolbar = (visible: boolean) => {
     toolbarWanted = visible;
@@ -144,7 +148,8 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
   click('profileIcon', gotoProfile);
   click('backIcon', () => getRouter().back());
   f7.panel.create({ el: '#sidePanel' });
-  wireKeyboard(f7);
+  wireKeyboard(f7, getRouter);
+  wireFocus(f7);
   keepTypedFieldInView();
   // The main route keeps the start query: a payment page's return parameters
   // reach the start sequence through it.
@@ -157,4 +162,15 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
   // Taps on the toolbar, links and buttons while a page slides take effect when it has stopped.
   queueMovesWhileBusy(view.router, (fn) => requestAnimationFrame(fn));
   onHardwareBack(onBackKeyDown);
+  // In a browser its own Back goes back a screen, as the phone's button does.
+  if (!isNativeShell()) {
+    const router = view.router;
+    const bridge = bridgeBrowserBack(router, window.history, (to) => {
+      f7.dialog.close();
+      if (to >= router.history.length - 2) router.back();
+      else router.back(router.history[to], { force: true });
+    });
+    router.on('routeChanged', () => bridge.routeChanged());
+    window.addEventListener('popstate', (e) => bridge.popped(e.state));
+  }
 }

@@ -1,19 +1,27 @@
 import type Framework7 from 'framework7/lite';
+import type { Router } from 'framework7/types';
 import { closeUppermost } from './layers';
 
-// Keyboard use of the frame: controls drawn as elements with a button role
-// (the steppers' + and −) press with Enter and Space like buttons, and Esc
-// closes what is drawn over the screen, one layer a press, as the back button does.
-export function wireKeyboard(f7: Framework7): void {
+// Keyboard use of the frame: controls drawn as elements with a button or
+// radio role (the steppers' + and −, the delivery point chooser's options)
+// press with Enter and Space like buttons, and Esc closes what is drawn over
+// the screen, one layer a press, as the back button does, or else goes back
+// where the bar shows a back link.
+export function wireKeyboard(f7: Framework7, router: () => Router.Router): void {
   document.addEventListener('keydown', (e) => {
     if (e.defaultPrevented) return;
     if (e.key === 'Escape') {
       if (closeUppermost(f7)) e.preventDefault();
+      else if (router().history.length > 1 && !document.documentElement.classList.contains('with-modal-preloader')) {
+        e.preventDefault();
+        router().back();
+      }
       return;
     }
     if (e.key !== 'Enter' && e.key !== ' ') return;
     const el = e.target as HTMLElement | null;
-    if (!el || el.getAttribute('role') !== 'button' || el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement) return;
+    const role = el?.getAttribute('role');
+    if (!el || (role !== 'button' && role !== 'radio') || el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement) return;
     e.preventDefault();
     el.click();
   });

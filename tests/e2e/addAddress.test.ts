@@ -446,14 +446,17 @@ describe('answers to a save', () => {
     expect((await points(e.login)).filter((p) => p.Наименование === 'Гараж')).toHaveLength(1);
   });
 
-  it('sends one save for two quick presses', async () => {
+  it('sends one save for two quick presses: the button waits, disabled, while the save is out', async () => {
     const e = await openEditor();
     await field(e.page, 'name').fill('Баня');
     await knownAddress(e.page);
     await app.server.setFault(app.server.port, { delay: 400 });
     try {
-      await e.page.locator('.page-current #btnAddAddress').click();
-      await e.page.locator('.page-current #btnAddAddress').click();
+      const button = e.page.locator('.page-current #btnAddAddress');
+      await button.click();
+      expect(await button.getAttribute('aria-busy')).toBe('true');
+      expect(await button.isDisabled()).toBe(true);
+      await button.dispatchEvent('click');
       expect(await dialogText(e.page)).toBe('Адрес успешно добавлен.');
     } finally {
       await app.server.setFault(app.server.port, 'normal');

@@ -1,0 +1,54 @@
+import { transportMessage, type FailedRequest } from '../exchange/client';
+import { messageBox } from './runtime';
+
+const waits = new WeakMap<Element, number>();
+
+/**
+ * Shows on `el` that an answer is on its way (an inline spinner; a button is
+ * disabled too, so a second press sends nothing) until the returned function
+ * is called. Waits on one element count: the last one to end clears it.
+ */
+export function showWaiting(el: Element | null | undefined): () => void {
+  if (!el) return () => {};
+  const n = (waits.get(el) ?? 0) + 1;
+  waits.set(el, n);
+  if (n === 1) {
+    el.classList.add('is-waiting');
+    el.setAttribute('aria-busy', 'true');
+    if (el instanceof HTMLButtonElement) el.disabled = true;
+  }
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (waits.get(el) ?? 1) - 1;
+    waits.set(el, left);
+    if (left > 0) return;
+    el.classList.remove('is-waiting');
+    el.removeAttribute('aria-busy');
+    if (el instanceof HTMLButtonElement) el.disabled = false;
+  };
+}
+
+/**
+ * An exchange call's answer and failure handlers that end a wait on `el`
+ * first. Without a failure handler of the caller's the failure is reported
+ * as the exchange client reports it.
+ */
+export function waitingFor<A>(
+  el: Element | null | undefined,
+  answer: (ret: A) => void,
+  failed: (req: FailedRequest) => void = (req) => messageBox(transportMessage(req)),
+): [(ret: A) => void, (req: FailedRequest) => void] {
+  const done = showWaiting(el);
+  return [
+    (ret) => {
+      done();
+      answer(ret);
+    },
+    (req) => {
+      done();
+      failed(req);
+    },
+  ];
+}
