@@ -15,6 +15,7 @@ import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
 import { calcSum, changeBasket, changeTare, goneText, isUnlisted, markPriced, unpricedLines } from './basketOperations';
 import { createCheckoutAnswers } from './checkoutAnswers';
 import { markChosen } from './choices';
+import { showTotals } from './checkoutTotals';
 import { createOrderSubmission } from './submitOrder';
 
 export const html = pageHtml;
@@ -289,6 +290,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     const img = root.querySelector<HTMLImageElement>(`#assBasket img[data-id="${CSS.escape(id)}"]`);
     if (img) img.src = src;
   });
+  showTotals(root, life);
   life.listen('basketSum', (text) => {
     const el = find('summ');
     if (el) el.textContent = text;

@@ -15,6 +15,7 @@ declare module '*/basket.html?page' {
   export const templates: {
     readonly 'basket-template': import('handlebars').TemplateDelegate;
     readonly 'tare-template': import('handlebars').TemplateDelegate;
+    readonly 'breakdown-template': import('handlebars').TemplateDelegate;
     readonly 'addresses-template': import('handlebars').TemplateDelegate;
     readonly 'date-template': import('handlebars').TemplateDelegate;
     readonly 'time-template': import('handlebars').TemplateDelegate;
