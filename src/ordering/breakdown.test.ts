@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppData, type GoodsItem } from '../app/appData';
 import type { OrderLineRow } from '../exchange/protocol';
 import { createBasket, roundKopecks, type BasketView } from './basket';
-import { basketBreakdown, breakdownRows, orderBreakdown, returnable, returnNote } from './breakdown';
+import { basketBreakdown, breakdownRows, containerPrice, orderBreakdown, returnable, returnNote } from './breakdown';
 import { goods } from './goods.fixture';
 
 const quiet: BasketView = { showCardCount() {}, showBasketCount() {}, showTareStepper() {}, showSum() {} };
@@ -169,5 +169,16 @@ describe('a placed order taken apart', () => {
     { what: 'a line sum that is no number', lines: [{ ...waterLine, Сумма: '' }], total: 800 },
   ])('takes nothing apart for $what', ({ lines, total }) => {
     expect(orderBreakdown(lines, total, nothingKnown)).toBeNull();
+  });
+});
+
+describe('the deposit of goods by name', () => {
+  it('is known for goods seen once or alike, unknown for goods not seen or told apart by their containers', () => {
+    const cache = { W1: water, P2: plain, W3: bigWater, W4: { ...goods('W4', 260, 150, 'T19'), Наименование: water.Наименование } };
+    expect(containerPrice(cache, water.Наименование)).toBe(150);
+    expect(containerPrice(cache, plain.Наименование)).toBe(0);
+    expect(containerPrice(cache, 'Чай')).toBeUndefined();
+    cache.W4 = { ...cache.W4, ТараЦена: 200, тКод: 'T19B' };
+    expect(containerPrice(cache, water.Наименование)).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 // What the total is made of: the goods, the deposit for the containers they
 // come in, and the containers handed back, which take their deposit off.
 
-import type { BasketEntry, KeyedMap, TareEntry } from '../app/appData';
+import type { BasketEntry, GoodsItem, KeyedMap, TareEntry } from '../app/appData';
 import type { OrderLineRow } from '../exchange/protocol';
 import { formatAmount, roundKopecks } from './basket';
 
@@ -145,6 +145,19 @@ function containersOf(
     if (price > 0) return whole(deposit / price);
   }
   return undefined;
+}
+
+/**
+ * The deposit of one package of the goods of this name, as the goods the app
+ * has seen price it (0: no returnable container); undefined for goods it has
+ * not seen, or names it cannot tell apart.
+ */
+export function containerPrice(goods: KeyedMap<GoodsItem>, name: string): number | undefined {
+  const prices = new Set<number>();
+  for (const row of Object.values(goods)) {
+    if (row.Наименование === name) prices.add(row.тКод ? row.ТараЦена : 0);
+  }
+  return prices.size === 1 ? [...prices][0] : undefined;
 }
 
 export const GOODS_LABEL = 'Товары:';

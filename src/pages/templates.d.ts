@@ -46,6 +46,7 @@ declare module '*/orderDetails.html?page' {
   export const html: string;
   export const templates: {
     readonly 'orderDetailsAss-template': import('handlebars').TemplateDelegate;
+    readonly 'orderBreakdown-template': import('handlebars').TemplateDelegate;
     readonly 'orderDetails-template': import('handlebars').TemplateDelegate;
   };
 }
