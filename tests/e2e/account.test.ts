@@ -165,7 +165,7 @@ async function openHistory(page: Page): Promise<void> {
 // ---------------------------------------------------------------- profile
 
 describe('profile', () => {
-  it('shows the phone and the points, hides the toolbar and "Сообщения"; the toolbar stays hidden until the main screen', async () => {
+  it('shows the phone, the points and "Сообщения", hides the toolbar; the toolbar stays hidden until the main screen', async () => {
     const { login, points } = await client();
     const phone = await signedInPhone(login, points[0].Код);
     const { page } = phone;
@@ -173,7 +173,8 @@ describe('profile', () => {
     await openProfile(page);
     expect(await current(page).locator('#phone').textContent()).toBe(login);
     await expect.poll(() => texts(page, '#addresses1 .profile-point-text'), WAIT).toEqual([`Дом, ${HOME_TEXT}`, `Офис, ${OFFICE_TEXT}`]);
-    expect(await current(page).locator('#btnMessages').isVisible()).toBe(false);
+    // The demo server holds messages for every confirmed customer.
+    await expect.poll(() => current(page).locator('#btnMessages').isVisible(), WAIT).toBe(true);
     expect(await toolbarShown(page)).toBe(false);
 
     await current(page).locator('#btnOrders').click();
