@@ -84,16 +84,16 @@ describe('the basket taken apart', () => {
           maxLength: 6,
         }),
         fc.array(fc.integer({ min: 0, max: 100 }), { minLength: 6, maxLength: 6 }),
-        (specs, back) => {
-          const items = specs.map((s, i) => goods(`G${i + 1}`, s.pack, s.tare ?? 0, s.tare === undefined ? '' : `T${i}`));
-          const counts = Object.fromEntries(specs.map((s, i) => [`G${i + 1}`, s.count]));
-          const handed = Object.fromEntries(specs.map((s, i) => [`T${i}`, Math.min(back[i], s.count)]));
+        (wanted, back) => {
+          const items = wanted.map((s, i) => goods(`G${i + 1}`, s.pack, s.tare ?? 0, s.tare === undefined ? '' : `T${i}`));
+          const counts = Object.fromEntries(wanted.map((s, i) => [`G${i + 1}`, s.count]));
+          const handed = Object.fromEntries(wanted.map((s, i) => [`T${i}`, Math.min(back[i], s.count)]));
           const { app } = ledger(items, counts, handed);
           const b = basketBreakdown(app.basket, app.tare, app.sum!);
           expect(roundKopecks(b.goods + b.deposit - b.returned)).toBe(app.sum);
-          const packages = specs.reduce((sum, s) => sum + s.pack * s.count, 0);
+          const packages = wanted.reduce((sum, s) => sum + s.pack * s.count, 0);
           // Each line's sum is rounded once, with its container: a kopeck per line at most.
-          expect(Math.abs(b.goods - packages)).toBeLessThanOrEqual(specs.length * 0.01 + 1e-6);
+          expect(Math.abs(b.goods - packages)).toBeLessThanOrEqual(wanted.length * 0.01 + 1e-6);
         },
       ),
     );
