@@ -14,6 +14,7 @@ import { writeStored } from '../platform/storage';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
 import { calcSum, changeBasket, changeTare, goneText, isUnlisted, markPriced, unpricedLines } from './basketOperations';
 import { createCheckoutAnswers } from './checkoutAnswers';
+import './checkoutHelpers';
 import { markChosen } from './choices';
 import { showTotals } from './checkoutTotals';
 import { createOrderSubmission } from './submitOrder';
