@@ -6,6 +6,8 @@ export type BalanceEvent =
   | { type: 'start' }
   /** A phone was confirmed. */
   | { type: 'signedIn' }
+  /** The customer signed out: no balance is shown. */
+  | { type: 'signedOut' }
   /** The checkout shows a delivery point (also on entry, with the same point). */
   | { type: 'pointShown' }
   /** An order was placed; `payMoney` is what its closing spent. */
@@ -42,6 +44,8 @@ export function balanceRequest(event: BalanceEvent, state: BalanceState, last: A
       return last && last.tel === tel && last.point === point ? null : request;
     case 'orderPlaced':
       return spent(event.payMoney) ? request : null;
+    case 'signedOut':
+      return null;
   }
 }
 

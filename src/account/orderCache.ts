@@ -16,3 +16,8 @@ export function cachedOrder(app: AppData, key: string): OrderSummary | undefined
   const cache = loads.get(app);
   return cache && has(cache, key) ? cache[key] : undefined;
 }
+
+/** The signed-out customer's history goes with them. */
+export function forgetOrders(app: AppData): void {
+  loads.delete(app);
+}

@@ -4,6 +4,7 @@ import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderLineRow } from '../exchange/protocol';
 import { orderLinesRequest } from '../exchange/requests';
 import { cachedOrder } from './orderCache';
+import { breakdownRows, containerPrice, orderBreakdown } from '../ordering/breakdown';
 
 export { html };
 
@@ -22,6 +23,9 @@ function getOrderDetails(root: HTMLElement, life: ScreenLife, key: string): void
     // A key that the last history load did not bring has no summary to show.
     const order = cachedOrder(appData, key);
     summary.innerHTML = order ? templates['orderDetails-template'](order) : '';
+    const parts = root.querySelector('#orderBreakdown');
+    const b = order ? orderBreakdown(ret.Data, order.Сумма_заказа, (name) => containerPrice(appData.Data, name)) : null;
+    if (parts) parts.innerHTML = b ? templates['orderBreakdown-template']({ Data: breakdownRows(b) }) : '';
   });
 }
 

@@ -7,6 +7,8 @@ import { HISTORY_LIMIT, ordersRequest } from '../exchange/requests';
 import { gotoBasket } from '../ordering/basketOperations';
 import { getPrevOrder } from '../ordering/prevOrder';
 import { keepOrders } from './orderCache';
+import { paidByCard } from '../payment/paidOrders';
+import { localStore } from '../payment/store';
 
 export { html };
 
@@ -47,7 +49,9 @@ function getOrders(root: HTMLElement, life: ScreenLife): void {
     if (!exchange.verifyRet(ret)) return;
     const rows = ret.Data;
     keepOrders(appData, rows);
-    const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)) }));
+    // The server's history does not say how an order was paid: this device knows the card payments it made.
+    const paid = paidByCard(localStore, String(appData.telNum));
+    const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)), paidByCard: paid.has(String(r.Ключ)) }));
     grid.innerHTML = templates['orders-template']({ Data: cards });
   });
 }

@@ -36,10 +36,18 @@ export function exitApp(): void {
   closeApp();
 }
 
-/** The modal alert titled with the brand title; `callback` runs when it is closed. */
-export function messageBox(msg: string, callback?: () => void): void {
+/**
+ * The modal alert titled with the brand title; `callback` runs when it is
+ * closed. `more` are lines shown under the message, in smaller type.
+ */
+export function messageBox(msg: string, callback?: () => void, more: readonly string[] = []): void {
   const { f7, settings } = rt();
-  f7.dialog.alert(escapeHtml(msg), escapeHtml(settings.title), callback);
+  const dialog = f7.dialog.alert(escapeHtml(msg), escapeHtml(settings.title), callback);
+  if (more.length === 0) return;
+  const lines = document.createElement('div');
+  lines.className = 'dialog-more';
+  for (const text of more) lines.appendChild(document.createElement('div')).textContent = text;
+  dialog.el.querySelector('.dialog-inner')?.appendChild(lines);
 }
 
 export const preloader = {

@@ -30,7 +30,7 @@ export function lineSum(cost: number, count: number): number {
  * Half away from zero, so a negative total mirrors the positive one; the
  * `+ 0` turns a -0 into 0.
  */
-function roundKopecks(x: number): number {
+export function roundKopecks(x: number): number {
   return (Math.sign(x) * Math.floor(Math.abs(x) * 100 + 0.5)) / 100 + 0;
 }
 

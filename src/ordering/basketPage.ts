@@ -13,6 +13,8 @@ import { createCheckoutLists } from './checkoutLists';
 import { destroySteppers, drawRows, showLinePicture, showTareCount } from './checkoutRows';
 import { createPointChooser } from './pointChooser';
 import { createRepricing } from './repricing';
+import './checkoutHelpers';
+import { showTotals } from './checkoutTotals';
 import { createOrderSubmission } from './submitOrder';
 
 export const html = pageHtml;
@@ -91,6 +93,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   life.listen('tareCount', (code, max, value) => showTareCount(find, code, max, value));
   life.listen('bonuses', () => showBonuses(find, appData.bonuses));
   life.listen('goodsPicture', (id, src) => showLinePicture(page.el, id, src));
+  showTotals(page.el, life);
   life.listen('basketSum', (text) => {
     const el = find('summ');
     if (el) el.textContent = text;

@@ -14,6 +14,11 @@ export const CANCEL = 'Отмена';
 const noRows = (ret: { Successful?: boolean; Data?: unknown[] } | null | undefined): boolean =>
   ret?.Successful === true && Array.isArray(ret.Data) && ret.Data.length === 0;
 
+/** A point's button in "Куда доставить?": its name over its address, both server texts. */
+export const pointChoice = (name: unknown, address: unknown): string =>
+  `<span class="point-choice-name">${escapeHtml(name)}</span>` +
+  (String(address ?? '') === '' ? '' : `<span class="point-choice-address">${escapeHtml(address)}</span>`);
+
 function sendLastOrder(point: string, done?: (lines: number) => void, waitOn?: Element | null): void {
   const { appData, exchange, events } = rt();
   // Lines already in the basket carry the prices of the point they were
@@ -59,11 +64,13 @@ export function getPrevOrder(done?: (lines: number) => void, waitOn?: Element | 
     () => {
       const points = Object.values(appData.addresses);
       if (points.length === 0) return;
+      // Two points may share a name: the address tells them apart.
       const buttons = points.map((p) => ({
-        text: escapeHtml(p.Наименование),
+        text: pointChoice(p.Наименование, p.Адрес),
+        cssClass: 'point-choice',
         onClick: () => sendLastOrder(String(p.Код), done, waitOn),
       }));
-      buttons.push({ text: CANCEL, onClick: () => {} });
+      buttons.push({ text: CANCEL, cssClass: '', onClick: () => {} });
       f7.dialog.create({ title: WHERE_TO, buttons, verticalButtons: true, destroyOnClose: true }).open();
     },
     waitOn,

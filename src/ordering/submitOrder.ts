@@ -8,6 +8,7 @@ import { heldLines, placedInHistory, readUnconfirmed, UNCONFIRMED_KEY, unconfirm
 import { flushStored, readStored, removeStored, writeStored } from '../platform/storage';
 import { amountToPay } from '../payment/amount';
 import { yaPay } from '../payment/cardPayment';
+import { placedDetails } from './placedOrder';
 
 /** The payment type paid by card online, right after the order is placed. */
 export const CARD_PAYMENT = '5';
@@ -154,7 +155,7 @@ export function createOrderSubmission(
       }
       for (const id of Object.keys(appData.basket)) changeBasket(id, '0');
       getRouter().back();
-      messageBox(ORDER_PLACED);
+      messageBox(ORDER_PLACED, undefined, placedDetails(result.order, date, checkout.time));
       rt().events.emit('orderPlaced', result.order, payMoney);
       // The bonuses the closing accepted already paid their part of the total.
       if (payment === CARD_PAYMENT) yaPay(result.order, amountToPay(result.total, payMoney));

@@ -15,6 +15,7 @@ declare module '*/basket.html?page' {
   export const templates: {
     readonly 'basket-template': import('handlebars').TemplateDelegate;
     readonly 'tare-template': import('handlebars').TemplateDelegate;
+    readonly 'breakdown-template': import('handlebars').TemplateDelegate;
     readonly 'addresses-template': import('handlebars').TemplateDelegate;
     readonly 'date-template': import('handlebars').TemplateDelegate;
     readonly 'time-template': import('handlebars').TemplateDelegate;
@@ -45,6 +46,7 @@ declare module '*/orderDetails.html?page' {
   export const html: string;
   export const templates: {
     readonly 'orderDetailsAss-template': import('handlebars').TemplateDelegate;
+    readonly 'orderBreakdown-template': import('handlebars').TemplateDelegate;
     readonly 'orderDetails-template': import('handlebars').TemplateDelegate;
   };
 }

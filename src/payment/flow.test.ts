@@ -11,6 +11,7 @@ import {
   type FlowDeps,
   type RecordOutcome,
 } from './flow';
+import { PAID_ENTRY } from './paidOrders';
 import { PENDING_ENTRY, PENDING_LIMIT_MS, type KeyValueStore } from './pending';
 import { createPaymentService, newIdempotenceKey, NO_ANSWER, type Requester } from './service';
 import type { ServiceAnswer } from '../platform/http';
@@ -21,6 +22,9 @@ interface Sent {
   headers: Record<string, string>;
   body?: string;
 }
+
+/** A recorded payment leaves the mark of its order paid by card, for the history. */
+const paidEntry = (order: string) => JSON.stringify([{ login: '9161234567', order }]);
 
 const NOW = Date.parse('2026-12-24T07:00:00.000Z');
 
@@ -196,7 +200,7 @@ describe('taking up a pending payment', () => {
     ]);
     expect(h.records).toEqual([{ ...record, sum: '949.9' }]);
     expect(h.messages).toEqual([PAID]);
-    expect(h.entries).toEqual({});
+    expect(h.entries).toEqual({ [PAID_ENTRY]: paidEntry('10007') });
   });
 
   it("captures the payment's own amount under the creation's key, and records what was captured", async () => {
@@ -218,7 +222,7 @@ describe('taking up a pending payment', () => {
       body: '{"amount":{"value":"960.00","currency":"RUB"}}',
     });
     expect(h.records).toEqual([{ ...record, date: 'T2' }]);
-    expect([h.messages, h.entries]).toEqual([[PAID], {}]);
+    expect([h.messages, h.entries]).toEqual([[PAID], { [PAID_ENTRY]: paidEntry('10007') }]);
   });
 
   const late = NOW + PENDING_LIMIT_MS + 1;
@@ -256,6 +260,8 @@ describe('taking up a pending payment', () => {
     await resumePayments(h.deps);
     expect(h.messages).toEqual(messages);
     expect(h.pending().length).toBe(stays ? 1 : 0);
+    // Only a payment the server has on record marks its order paid by card.
+    expect(Object.hasOwn(h.entries, PAID_ENTRY)).toBe((records as readonly string[]).includes('duplicate'));
     expect(h.notes.length).toBe(!stays && messages.length === 0 && records.length === 0 ? 1 : 0);
   });
 
@@ -280,7 +286,7 @@ describe('taking up a pending payment', () => {
     ]);
     expect(h.records).toHaveLength(2);
     expect(h.messages.at(-1)).toBe(PAID);
-    expect(h.entries).toEqual({});
+    expect(h.entries).toEqual({ [PAID_ENTRY]: paidEntry('10007') });
   });
 
   it('takes up every pending payment, each with its own status', async () => {
@@ -303,7 +309,7 @@ describe('taking up a pending payment', () => {
     expect(JSON.parse(h.sent[1].body!).amount.value).toBe('960.00');
     expect(h.sent[1].headers['Idempotence-Key']).toBe(old);
     expect(h.records.map((r) => [r.www_order, r.sum])).toEqual([['10007', '960']]);
-    expect(h.entries).toEqual({ basket: '{"lines":[]}' });
+    expect(h.entries).toEqual({ basket: '{"lines":[]}', [PAID_ENTRY]: paidEntry('10007') });
   });
 
   it.each(['basket', 'unconfirmedOrder', 'registered', 'payment.pending'])(

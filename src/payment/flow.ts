@@ -5,6 +5,7 @@
 import type { OrderPaymentRequest } from '../exchange/protocol';
 import { amountText, recordedSum, serviceAmount } from './amount';
 import { addPending, isExpired, readPending, removePending, type KeyValueStore, type PendingPayment } from './pending';
+import { markPaidByCard } from './paidOrders';
 import { returnAddress } from './returnAddress';
 import { creationBody, type PaymentObject, type PaymentService, type ServiceResult } from './service';
 import { nextStep } from './status';
@@ -168,7 +169,10 @@ export function orderPaymentRequest(telNum: string, data: PaymentObject & { amou
 async function addOrderPayment(deps: FlowDeps, p: PendingPayment, data: PaymentObject): Promise<void> {
   if (data.amount === undefined) return deps.messageBox(PAY_ERROR + NO_AMOUNT);
   const outcome = await deps.record(orderPaymentRequest(deps.telNum(), { ...data, amount: data.amount }, p.orderNum));
-  if (outcome === 'recorded' || outcome === 'duplicate') settle(deps, p);
+  if (outcome === 'recorded' || outcome === 'duplicate') {
+    markPaidByCard(deps.store, deps.telNum(), p.orderNum);
+    settle(deps, p);
+  }
   // A record the server already has is an earlier run's: settled, and no error to show.
   if (outcome === 'recorded') deps.messageBox(PAID);
 }

@@ -165,7 +165,7 @@ async function openHistory(page: Page): Promise<void> {
 // ---------------------------------------------------------------- profile
 
 describe('profile', () => {
-  it('shows the phone and the points, hides the toolbar and "Сообщения"; the toolbar stays hidden until the main screen', async () => {
+  it('shows the phone, the points and "Сообщения", hides the toolbar; the toolbar stays hidden until the main screen', async () => {
     const { login, points } = await client();
     const phone = await signedInPhone(login, points[0].Код);
     const { page } = phone;
@@ -173,7 +173,8 @@ describe('profile', () => {
     await openProfile(page);
     expect(await current(page).locator('#phone').textContent()).toBe(login);
     await expect.poll(() => texts(page, '#addresses1 .profile-point-text'), WAIT).toEqual([`Дом, ${HOME_TEXT}`, `Офис, ${OFFICE_TEXT}`]);
-    expect(await current(page).locator('#btnMessages').isVisible()).toBe(false);
+    // The demo server holds messages for every confirmed customer.
+    await expect.poll(() => current(page).locator('#btnMessages').isVisible(), WAIT).toBe(true);
     expect(await toolbarShown(page)).toBe(false);
 
     await current(page).locator('#btnOrders').click();
@@ -436,8 +437,13 @@ describe('messages', () => {
 // ---------------------------------------------------------------- repeat of the last order
 
 describe('"Повторить заказ"', () => {
+  /** Each button's text; a point's as its name | its address. */
   const dialogButtons = (page: Page) =>
-    page.locator(`${OPEN_DIALOG} .dialog-button`).evaluateAll((bs) => bs.map((b) => b.textContent?.trim()));
+    page
+      .locator(`${OPEN_DIALOG} .dialog-button`)
+      .evaluateAll((bs) =>
+        bs.map((b) => (b.children.length ? [...b.children].map((c) => c.textContent?.trim()).join(' | ') : b.textContent?.trim())),
+      );
   const basketView = (page: Page) =>
     current(page).evaluate((root) =>
       [...root.querySelectorAll('#assBasket .basket-row')].map((row) => ({
@@ -476,7 +482,7 @@ describe('"Повторить заказ"', () => {
 
     await current(page).locator('#btnRepeatOrder').click();
     expect(await page.locator(`${OPEN_DIALOG} .dialog-title`).textContent()).toBe('Куда доставить?');
-    expect(await dialogButtons(page)).toEqual(['Дом', 'Офис', 'Отмена']);
+    expect(await dialogButtons(page)).toEqual([`Дом | ${HOME_TEXT}`, `Офис | ${OFFICE_TEXT}`, 'Отмена']);
     // Pictures held back until the checkout has drawn its rows: they must reach the rows drawn.
     const held: Array<import('playwright-core').Route> = [];
     await page.route('**/kvExchange/**', (route) =>
@@ -611,7 +617,7 @@ describe('bonus balance', () => {
     await page.locator('#addressesItem').click();
     const chooser = page.locator('.page[data-name="smart-select-page"].page-current');
     await chooser.waitFor();
-    await chooser.locator('.item-title').getByText(OFFICE_TEXT, { exact: true }).click();
+    await chooser.locator('.item-title').getByText(`Офис, ${OFFICE_TEXT}`, { exact: true }).click();
     await onScreen(page, 'basket', 'Корзина');
     await expect.poll(() => asked(phone), WAIT).toBe(2);
     await waitForQuiet(phone);

@@ -26,9 +26,13 @@ import {
   cardCount,
 } from './harness';
 import { openSqlite } from '../../demo/sqlite';
+import { dateWithWeekday } from '../../src/app/weekday';
 
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
 const OFFICE_TEXT = 'Москва, Пресненская наб. 12';
+/** The chooser shows each point by its name and its address. */
+const HOME_CHOICE = `Дом, ${HOME_TEXT}`;
+const OFFICE_CHOICE = `Офис, ${OFFICE_TEXT}`;
 const PAYMENT_NAMES = ['Наличными курьеру', 'Картой курьеру', 'Онлайн картой'];
 
 interface Point {
@@ -130,7 +134,7 @@ describe('checkout', () => {
     const login = '9160002001';
     const { page } = await checkout(login, [[plain, 1]]);
     const [home] = await points(login);
-    await expect.poll(() => chooserText(page), WAIT).toBe(HOME_TEXT);
+    await expect.poll(() => chooserText(page), WAIT).toBe(HOME_CHOICE);
     expect(await value(page, 'addresses')).toBe(home.Код);
     expect(await stored(page, 'address')).toBe(home.Код);
 
@@ -149,7 +153,7 @@ describe('checkout', () => {
     const phone = await checkout(login, [[water, 1]]);
     const { page } = phone;
     const [, office] = await points(login);
-    await choosePoint(phone, OFFICE_TEXT);
+    await choosePoint(phone, OFFICE_CHOICE);
     expect(await stored(page, 'address')).toBe(office.Код);
 
     await page.reload({ waitUntil: 'domcontentloaded' });
@@ -163,7 +167,7 @@ describe('checkout', () => {
     await page.locator('#cartIcon').click();
     await onScreen(page, 'basket', 'Корзина');
     await settled(phone);
-    expect(await chooserText(page)).toBe(OFFICE_TEXT);
+    expect(await chooserText(page)).toBe(OFFICE_CHOICE);
     expect(await value(page, 'addresses')).toBe(office.Код);
     const officeDates = await dates(login, office.Код);
     await expect.poll(async () => (await options(page, 'date')).map((o) => o.value), WAIT).toEqual(officeDates);
@@ -182,7 +186,7 @@ describe('checkout', () => {
     expect(officeWater).toBeLessThan(homeWater);
     await expect.poll(() => shownSum(page), WAIT).toBe(homeWater + water.ТараЦена + plain.ЦенаУпак);
 
-    await choosePoint(phone, OFFICE_TEXT);
+    await choosePoint(phone, OFFICE_CHOICE);
     await expect.poll(() => page.locator(`[id="cost${goodsIdOf(water)}"]`).textContent(), WAIT).toBe(String(officeWater));
     expect(await page.locator(`[id="cost${goodsIdOf(plain)}"]`).textContent()).toBe(String(plain.ЦенаУпак));
     expect(await shownSum(page)).toBe(officeWater + water.ТараЦена + plain.ЦенаУпак);
@@ -202,9 +206,9 @@ describe('checkout', () => {
     await waitForQuiet(phone);
     expect(await options(page, 'time')).toEqual(await slots(login, home.Код, date));
     await page.selectOption('#time', '12');
-    await choosePoint(phone, OFFICE_TEXT);
+    await choosePoint(phone, OFFICE_CHOICE);
 
-    await expect.poll(() => options(page, 'date'), WAIT).toEqual(officeDates.map((d) => ({ value: d, text: d })));
+    await expect.poll(() => options(page, 'date'), WAIT).toEqual(officeDates.map((d) => ({ value: d, text: dateWithWeekday(d) })));
     expect(await value(page, 'date')).toBe(date);
     await expect.poll(() => options(page, 'time'), WAIT).toEqual(await slots(login, office.Код, date));
     expect(await value(page, 'time')).toBe('12');
@@ -259,17 +263,17 @@ describe('checkout', () => {
     const phone = await checkout(login, [[plain, 1]]);
     const { page } = phone;
     const noInjected = () => page.evaluate(() => document.querySelectorAll('img[src="x"]').length);
-    expect((await options(page, 'addresses')).map((o) => o.text)).toEqual([HOME_TEXT, OFFICE_TEXT, payload]);
+    expect((await options(page, 'addresses')).map((o) => o.text)).toEqual([HOME_CHOICE, OFFICE_CHOICE, `${payload}, ${payload}`]);
     await page.locator('#addressesItem').click();
     const chooser = page.locator('.page[data-name="smart-select-page"].page-current');
     await chooser.waitFor();
-    expect(await chooser.locator('.item-title').allTextContents()).toEqual([HOME_TEXT, OFFICE_TEXT, payload]);
+    expect(await chooser.locator('.item-title').allTextContents()).toEqual([HOME_CHOICE, OFFICE_CHOICE, `${payload}, ${payload}`]);
     expect(await noInjected()).toBe(0);
     // The chooser has a bar of its own, with its own back link.
     await chooser.locator('.navbar .link.back').click();
     await onScreen(page, 'basket', 'Корзина');
 
-    await choosePoint(phone, payload);
+    await choosePoint(phone, `${payload}, ${payload}`);
     expect(await value(page, 'addresses')).toBe('9001');
     expect(await noInjected()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();

@@ -25,6 +25,9 @@ import {
 
 const OFFICE_TEXT = 'Москва, Пресненская наб. 12';
 const HOME_TEXT = 'р-н Ленинский, г.Москва, ул.Тверская, д.7, кв.12';
+/** The chooser shows each point by its name and its address. */
+const HOME_CHOICE = `Дом, ${HOME_TEXT}`;
+const OFFICE_CHOICE = `Офис, ${OFFICE_TEXT}`;
 
 let app: RunningApp;
 let water: Goods;
@@ -109,9 +112,9 @@ describe('checkout answers for what is no longer chosen', () => {
 
     const heldDates = await holdExchangeCall(page, '_get_client_route_dateSS', (r) => r.code === office.Код);
     const heldPrice = await holdExchangeCall(page, '_get_client_price_good', (r) => r.code === office.Код);
-    await choosePoint(page, OFFICE_TEXT);
+    await choosePoint(page, OFFICE_CHOICE);
     await Promise.all([heldDates.arrived, heldPrice.arrived]);
-    await choosePoint(page, HOME_TEXT);
+    await choosePoint(page, HOME_CHOICE);
     await expect.poll(() => options(page, 'date'), WAIT).toEqual(homeDates);
     await expect.poll(() => page.locator(`[id="cost${goodsIdOf(water)}"]`).textContent(), WAIT).toBe(String(homePrice));
     // Only the two held calls are still out.

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_PLACED } from '../../src/ordering/submitOrder';
 import { NO_CARD_PAYMENT, PAID } from '../../src/payment/flow';
+import { PAID_ENTRY } from '../../src/payment/paidOrders';
 import { PENDING_ENTRY } from '../../src/payment/pending';
 import {
   addGoods,
@@ -13,7 +14,9 @@ import {
   closeDialog,
   dialogText,
   exchange,
+  onScreen,
   openPhone,
+  screenshot,
   startApp,
   waitForListing,
   waitForQuiet,
@@ -195,8 +198,12 @@ describe('paying an order by card', () => {
         adres: '',
       }),
     ]);
-    // Settled: nothing of the payment is kept.
-    expect(await storageOf(page)).toEqual({ registered: login, address: expect.any(String) });
+    // Settled: nothing of the payment is kept but the mark of its order paid by card.
+    expect(await storageOf(page)).toEqual({
+      registered: login,
+      address: expect.any(String),
+      [PAID_ENTRY]: JSON.stringify([{ login, order: String(order) }]),
+    });
     await expectNoKey(phone);
 
     // Starting again, through the same return address or the plain one: nothing is pending.
@@ -209,6 +216,15 @@ describe('paying an order by card', () => {
       expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     }
     expect(recordsOf(order)).toHaveLength(1);
+
+    // The history marks the order paid by card.
+    await page.locator('#profileIcon').click();
+    await onScreen(page, 'profile', 'Профиль');
+    await page.locator('#mainView .page-current #btnOrders').click();
+    await onScreen(page, 'orders', 'История');
+    const card = page.locator(`#mainView .page-current .order-card[data-key="${order}"]`);
+    await expect.poll(() => card.locator('.order-paid').textContent(), WAIT).toBe('Оплачен картой');
+    await screenshot(page, 'history-paid-by-card-390');
   });
 
   it('captures a payment the service holds, then records it', async () => {

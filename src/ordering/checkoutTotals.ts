@@ -1,0 +1,22 @@
+import { templates } from '../pages/basket.html?page';
+import { pageFinder, rt } from '../app/runtime';
+import type { ScreenLife } from '../app/screen';
+import { basketBreakdown, breakdownRows, returnable, returnNote } from './breakdown';
+
+/** Keeps the checkout's goods, deposit and containers handed back beside its total, as the total changes. */
+export function showTotals(root: HTMLElement, life: ScreenLife): void {
+  const { appData } = rt();
+  life.listen('basketSum', () => {
+    const parts = pageFinder(root)('basketBreakdown');
+    if (parts) {
+      const b = basketBreakdown(appData.basket, appData.tare, appData.sum ?? 0);
+      parts.innerHTML = templates['breakdown-template']({ Data: breakdownRows(b) });
+    }
+    const note = pageFinder(root)('tareNote');
+    if (note) {
+      const text = returnNote(returnable(appData.tare));
+      note.textContent = text;
+      note.classList.toggle('hidden', text === '');
+    }
+  });
+}
