@@ -13,6 +13,7 @@ import { transportMessage } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
 import { calcSum, changeBasket, changeTare, goneText, isUnlisted, markPriced, unpricedLines } from './basketOperations';
+import { keptBonusText } from './bonusField';
 import { createCheckoutAnswers } from './checkoutAnswers';
 import { markChosen } from './choices';
 import { createOrderSubmission } from './submitOrder';
@@ -269,6 +270,17 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       else void doOrder();
     });
     addressChooser();
+    const bonusField = find<HTMLInputElement>('editBonuses');
+    let bonusText = bonusField?.value ?? '';
+    // Digits only: a key that is not one does nothing, and an edit that
+    // would leave anything else (a paste, a fill) is undone.
+    bonusField?.addEventListener('beforeinput', (e) => {
+      if (e.data && /\D/.test(e.data)) e.preventDefault();
+    });
+    bonusField?.addEventListener('input', () => {
+      bonusText = keptBonusText(bonusField.value, bonusText, bonusField.validity.badInput);
+      if (bonusField.value !== bonusText || bonusField.validity.badInput) bonusField.value = bonusText;
+    });
     // A point changed or deleted in the editor is redrawn here, and a deleted one is no longer chosen.
     const points = select('addresses');
     if (points) releasePoints = keepPointList({ el: points, render: templates['addresses-template'] }, life.live(fillDates));

@@ -8,6 +8,7 @@ import { heldLines, placedInHistory, readUnconfirmed, UNCONFIRMED_KEY, unconfirm
 import { flushStored, readStored, removeStored, writeStored } from '../platform/storage';
 import { amountToPay } from '../payment/amount';
 import { yaPay } from '../payment/cardPayment';
+import { bonusesToSpend, offeredBonusText } from './bonusField';
 
 /** The payment type paid by card online, right after the order is placed. */
 export const CARD_PAYMENT = '5';
@@ -16,6 +17,7 @@ export const FILL_ALL = 'Заполните все поля';
 export const ORDER_PLACED = 'Заказ успешно сформирован';
 export const CHOOSE_POINT = 'Выберите адрес доставки ещё раз.';
 export const CHOOSE_DATE = 'Выберите дату и время доставки ещё раз.';
+export const WHOLE_BONUSES = 'Укажите бонусы целым числом.';
 /** After a closing that got no answer: the order may be placed, and the same tap will not place it again. */
 export const unconfirmedText = (order: string | number) =>
   `Не пришёл ответ на заказ №${order}. Нажмите «Заказать» ещё раз: заказ будет подтверждён, а не создан заново.`;
@@ -107,9 +109,15 @@ export function createOrderSubmission(
       messageBox(CHOOSE_DATE);
       return;
     }
+    const spent = bonusesToSpend(value('editBonuses'));
+    if (spent === null) {
+      messageBox(WHOLE_BONUSES);
+      return;
+    }
+    // The closing, the card amount and the balance refresh take the same whole number.
+    const payMoney = String(spent);
     running = true;
     preloader.show();
-    const payMoney = value('editBonuses');
     const checkout: OrderChainDeps['checkout'] = {
       addrCode,
       date,
@@ -148,16 +156,19 @@ export function createOrderSubmission(
         if (result.unanswered && unconfirmed) messageBox(unconfirmedText(unconfirmed.order));
         if (result.bonusLimit !== undefined) {
           const field = find('editBonuses') as HTMLInputElement | null;
-          if (field) field.value = String(result.bonusLimit);
+          if (field) {
+            field.value = offeredBonusText(result.bonusLimit);
+            field.dispatchEvent(new Event('input'));
+          }
         }
         return;
       }
       for (const id of Object.keys(appData.basket)) changeBasket(id, '0');
       getRouter().back();
       messageBox(ORDER_PLACED);
-      rt().events.emit('orderPlaced', result.order, payMoney);
+      rt().events.emit('orderPlaced', result.order, spent);
       // The bonuses the closing accepted already paid their part of the total.
-      if (payment === CARD_PAYMENT) yaPay(result.order, amountToPay(result.total, payMoney));
+      if (payment === CARD_PAYMENT) yaPay(result.order, amountToPay(result.total, spent));
     } finally {
       running = false;
     }

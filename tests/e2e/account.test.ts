@@ -223,7 +223,7 @@ describe('profile', () => {
     await onScreen(page, 'login', 'Регистрация');
     expect(await currentUrl(page)).toBe('/login/');
     expect(await current(page).locator('#phone123').inputValue()).toBe('');
-    expect(await page.evaluate(() => localStorage.getItem('registered'))).toBe(login);
+    expect(await storedEntry(page, 'registered')).toBe(login);
   });
 
   it("drops the previous number's delivery point and bonus balance when another number is confirmed", async () => {
@@ -289,7 +289,7 @@ describe('a deleted current point', () => {
     await closeDialog(page);
     await onScreen(page, 'profile');
     // The kept checkout chose the point left, by its own rule; without it nothing is current.
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('address')), WAIT).toBe(checkout ? office.Код : null);
+    await expect.poll(() => storedEntry(page, 'address'), WAIT).toBe(checkout ? office.Код : null);
     await waitForQuiet(phone);
 
     const asked: Array<[string, unknown]> = [];

@@ -286,6 +286,31 @@ describe('placing an order', () => {
     expect(await balance(login)).toBe(0);
   });
 
+  it.each([
+    { typed: '-2.5', spent: 25 },
+    { typed: '', spent: 0 },
+  ])('spends whole bonuses only: typing $typed spends $spent', async ({ typed, spent }) => {
+    const login = newLogin();
+    const phone = await checkout(login, [[water, 1]]);
+    const { page } = phone;
+    const field = page.locator('#editBonuses');
+    // Put in at once, a fraction or an exponent leaves what the field held.
+    for (const text of ['50.5', '1e2', '-5']) {
+      await field.fill(text);
+      expect(await field.inputValue()).toBe('0');
+    }
+    await field.fill('');
+    await field.pressSequentially(typed);
+    expect(await field.inputValue()).toBe(spent ? String(spent) : '');
+
+    await page.locator('#doOrder').click();
+    await expectPlaced(page);
+    expect(ordersOf(login).map((o) => [o.status, o.pay_money])).toEqual([['placed', spent]]);
+    expect(await balance(login)).toBe(WELCOME_BONUS - spent);
+    // The balance shown is the one left after the order.
+    await expect.poll(() => page.locator('#bonuses').textContent(), WAIT).toBe(`Бонусов: ${WELCOME_BONUS - spent}`);
+  });
+
   it.each<{ at: string; method: string; skip: number; mode: MethodFaultMode; message: string }>([
     { at: 'the opening', method: '_add_order_start', skip: 0, mode: 'refuse', message: REFUSAL.Сообщение },
     { at: 'the opening', method: '_add_order_start', skip: 0, mode: 'http500', message: HTTP500_REASON },
