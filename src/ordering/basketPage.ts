@@ -9,12 +9,12 @@ import { updateAppData } from '../app/goodsCache';
 import { findIn, messageBox, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS } from '../exchange/protocol';
-import { transportMessage } from '../exchange/client';
+import { transportMessage, type ErrorCallback, type FailedRequest } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
 import { calcSum, changeBasket, changeTare, goneText, isUnlisted, markPriced, unpricedLines } from './basketOperations';
 import { keptBonusText } from './bonusField';
-import { createCheckoutAnswers } from './checkoutAnswers';
+import { createCheckoutAnswers, type Asked } from './checkoutAnswers';
 import { markChosen } from './choices';
 import { createOrderSubmission } from './submitOrder';
 
@@ -40,7 +40,11 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   const valueOf = (id: string): string => select(id)?.value ?? '';
   const signedIn = (): boolean => isSignedIn(appData);
   const answers = createCheckoutAnswers(() => ({ point: valueOf('addresses'), date: valueOf('date') }));
-  const doOrder = createOrderSubmission(find, () => answers.consistent());
+  const doOrder = createOrderSubmission(find, {
+    choicesFit: () => answers.consistent(),
+    unloaded: () => answers.unloaded().length > 0,
+    reload: reloadLists,
+  });
 
   function destroySteppers(list: HTMLElement | null): void {
     list?.querySelectorAll('.stepper').forEach((el) => stepperOf(el)?.destroy());
@@ -80,10 +84,22 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     find<HTMLInputElement>('editBonuses')?.setAttribute('max', String(appData.bonuses));
   }
 
+  /**
+   * A list that no server address answered is noted, so that "Заказать" can
+   * say so and ask again; `report` false when the caller has said it already.
+   */
+  const noAnswer =
+    (asked: Asked, report: boolean): ErrorCallback =>
+    (req) => {
+      asked.failed();
+      if (report) messageBox(transportMessage(req));
+    };
+
   // A list keeps the choice it shows when its answer arrives, also one made
   // while the answer was on its way.
-  function fillPayTypes(): void {
+  function fillPayTypes(report = true): void {
     if (!signedIn()) return;
+    const asked = answers.askPayTypes();
     exchange.getData(
       METHODS.payment,
       {},
@@ -92,13 +108,15 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         currPayType = valueOf('payType');
         const el = select('payType');
         if (el) el.innerHTML = templates['paytype-template']({ Data: markChosen(ret.Data, (r) => r.Код, currPayType) });
+        asked.filled();
       }),
+      life.live(noAnswer(asked, report)),
     );
   }
 
   // Each answer acts only while the point (and date) it was asked for is
   // still chosen: a superseded one is dropped without a word.
-  function fillDates(): void {
+  function fillDates(report = true): void {
     if (!signedIn()) return;
     const asked = answers.askDates();
     exchange.getData(
@@ -114,12 +132,13 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         const el = select('date');
         if (el) el.innerHTML = templates['date-template']({ Data: markChosen(ret.Data, (r) => r.Дата, currDateVal) });
         asked.filled();
-        fillRoutes();
+        fillRoutes(report);
       }),
+      life.live(noAnswer(asked, report)),
     );
   }
 
-  function fillRoutes(): void {
+  function fillRoutes(report = true): void {
     if (!signedIn()) return;
     const code = valueOf('addresses');
     const date = valueOf('date');
@@ -139,7 +158,25 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         if (el) el.innerHTML = templates['time-template']({ Data: markChosen(ret.Data, (r) => r.Код, currVal) });
         asked.filled();
       }),
+      life.live(noAnswer(asked, report)),
     );
+  }
+
+  /** Fills the delivery points, which fire their change event and so the dates; then the dates once more. */
+  function fillPoints(report = true): void {
+    const el = select('addresses');
+    const asked = answers.askPoints();
+    fillAddresses(el && { el, render: templates['addresses-template'] }, life.live(fillDates), life.live(noAnswer(asked, report)));
+  }
+
+  /** Asks again, without a word of its own, for the lists that got no answer. */
+  function reloadLists(): void {
+    const unloaded = answers.unloaded();
+    if (unloaded.includes('payTypes')) fillPayTypes(false);
+    // Each list follows from the one before it.
+    if (unloaded.includes('points')) fillPoints(false);
+    else if (unloaded.includes('dates')) fillDates(false);
+    else if (unloaded.includes('slots')) fillRoutes(false);
   }
 
   // Lines restored from the last run whose price for the current delivery
@@ -264,7 +301,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     if (initialized) return;
     fillPayTypes();
     select('addresses')?.addEventListener('change', onAddressChange);
-    select('date')?.addEventListener('change', fillRoutes);
+    select('date')?.addEventListener('change', () => fillRoutes());
     find('doOrder')?.addEventListener('click', () => {
       if (unpricedLines().length > 0) priceRestored();
       else void doOrder();
@@ -283,7 +320,11 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     });
     // A point changed or deleted in the editor is redrawn here, and a deleted one is no longer chosen.
     const points = select('addresses');
-    if (points) releasePoints = keepPointList({ el: points, render: templates['addresses-template'] }, life.live(fillDates));
+    if (points) {
+      // A reload after the editor's change that got no answer leaves the points unloaded too.
+      const unanswered = life.live((req: FailedRequest) => noAnswer(answers.askPoints(), true)(req));
+      releasePoints = keepPointList({ el: points, render: templates['addresses-template'] }, life.live(fillDates), unanswered);
+    }
     initialized = true;
   }
 
@@ -314,8 +355,9 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         if (p?.direction !== 'backward') mount();
       },
       pageBeforeIn: () => {
-        const el = select('addresses');
-        fillAddresses(el && { el, render: templates['addresses-template'] }, life.live(fillDates));
+        // Payment types are loaded once a run, unless no answer came.
+        if (initialized && answers.unloaded().includes('payTypes')) fillPayTypes();
+        fillPoints();
       },
     },
     destroy: () => {

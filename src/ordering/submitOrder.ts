@@ -18,6 +18,9 @@ export const ORDER_PLACED = 'Заказ успешно сформирован';
 export const CHOOSE_POINT = 'Выберите адрес доставки ещё раз.';
 export const CHOOSE_DATE = 'Выберите дату и время доставки ещё раз.';
 export const WHOLE_BONUSES = 'Укажите бонусы целым числом.';
+/** The checkout's lists got no answer: nothing to order with until they load. */
+export const LISTS_UNLOADED =
+  'Нет связи с сервером: адреса, даты и время доставки не загрузились. Проверьте подключение к интернету и нажмите «Заказать» ещё раз.';
 /** After a closing that got no answer: the order may be placed, and the same tap will not place it again. */
 export const unconfirmedText = (order: string | number) =>
   `Не пришёл ответ на заказ №${order}. Нажмите «Заказать» ещё раз: заказ будет подтверждён, а не создан заново.`;
@@ -30,14 +33,18 @@ export const unknownText = (order: string | number) =>
 /** How many of the customer's latest placed orders are searched for an unconfirmed one. */
 const HISTORY_LIMIT = 20;
 
-/**
- * The checkout's "Заказать": `find` gives the checkout's own fields;
- * `choicesFit` tells whether the dates and slots shown belong to the point and date chosen.
- */
-export function createOrderSubmission(
-  find: (id: string) => HTMLElement | null,
-  choicesFit: () => boolean = () => true,
-): () => Promise<void> {
+/** What the checkout tells of its lists. */
+export interface CheckoutLists {
+  /** The dates and slots shown belong to the point and date chosen. */
+  choicesFit(): boolean;
+  /** A list the order needs got no answer from any server address. */
+  unloaded(): boolean;
+  /** Asks for those lists again. */
+  reload(): void;
+}
+
+/** The checkout's "Заказать": `find` gives the checkout's own fields. */
+export function createOrderSubmission(find: (id: string) => HTMLElement | null, lists: CheckoutLists): () => Promise<void> {
   const value = (id: string): string => (find(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   // The preloader alone cannot keep a second submission out: a fail-over retry hides it.
   let running = false;
@@ -82,6 +89,12 @@ export function createOrderSubmission(
 
   return async function doOrder(): Promise<void> {
     if (running) return;
+    // Before any field is judged: with no list loaded, each would be misread as not chosen.
+    if (lists.unloaded()) {
+      messageBox(LISTS_UNLOADED);
+      lists.reload();
+      return;
+    }
     const { appData, exchange } = rt();
     const addrCode = value('addresses');
     const date = value('date');
@@ -105,7 +118,7 @@ export function createOrderSubmission(
     }
     // A slot left from another date or point (its own list still loading, or
     // refused) must not be ordered.
-    if (!choicesFit()) {
+    if (!lists.choicesFit()) {
       messageBox(CHOOSE_DATE);
       return;
     }
