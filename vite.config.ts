@@ -2,8 +2,9 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeColorsPlugin } from './build/colors.ts';
-import { addressServiceCspPlugin } from './build/csp.ts';
+import { settingsCspPlugin } from './build/csp.ts';
 import { manifestPlugin } from './build/manifest.ts';
+import { noHasPlugin } from './build/noHas.ts';
 import { preloadMainPlugin } from './build/preload.ts';
 import { templatesPlugin } from './build/templates.ts';
 
@@ -12,8 +13,9 @@ export default defineConfig({
   plugins: [
     templatesPlugin(resolve(import.meta.dirname, 'index.html')),
     themeColorsPlugin(),
+    noHasPlugin(),
     preloadMainPlugin(),
-    addressServiceCspPlugin(resolve(import.meta.dirname, 'public/settings.json')),
+    settingsCspPlugin(),
     manifestPlugin(),
     VitePWA({
       strategies: 'injectManifest',

@@ -63,7 +63,7 @@ CREATE INDEX IF NOT EXISTS order_lines_by_order ON order_lines (order_number);
 `;
 
 /** Opens (creating and seeding when new) the demo database file. */
-export async function openDemoDb(file: string): Promise<Db> {
+export async function openDemoDb(file: string, opts: { goods?: number } = {}): Promise<Db> {
   mkdirSync(dirname(file), { recursive: true });
   const db = openSqlite(file);
   try {
@@ -84,7 +84,7 @@ export async function openDemoDb(file: string): Promise<Db> {
       },
       'immediate',
     );
-    if (!isSeeded(db)) await seed(db);
+    if (!isSeeded(db)) await seed(db, opts.goods);
     return db;
   } catch (err) {
     db.close();
@@ -97,11 +97,15 @@ function isSeeded(db: Db): boolean {
   return (db.prepare('SELECT EXISTS (SELECT 1 FROM goods) AS seeded').get() as { seeded: number }).seeded === 1;
 }
 
-async function seed(db: Db): Promise<void> {
-  const { groups, goods, adverts } = buildCatalogue();
+async function seed(db: Db, size?: number): Promise<void> {
+  const { groups, goods, adverts } = buildCatalogue(size);
   // Pictures are rendered before the transaction: it must not span awaits.
   const [goodsJpegs, advertJpegs] = await Promise.all([
-    Promise.all(goods.map((g) => (g.picture ? Promise.all([goodsPicture(g.code, g.group, 1), goodsPicture(g.code, g.group, 2)]) : null))),
+    Promise.all(
+      goods.map((g) =>
+        g.picture && g.pictureOf === undefined ? Promise.all([goodsPicture(g.code, g.group, 1), goodsPicture(g.code, g.group, 2)]) : null,
+      ),
+    ),
     Promise.all(adverts.map((a) => (a.picture ? advertPicture(a.name) : null))),
   ]);
   const put = {
@@ -138,7 +142,7 @@ async function seed(db: Db): Promise<void> {
           g.popular ? 1 : 0,
         );
         put.description.run(g.code, g.description.text, g.description.extra, g.description.props);
-        const jpegs = goodsJpegs[i];
+        const jpegs = g.pictureOf === undefined ? goodsJpegs[i] : goodsJpegs[goods.findIndex((m) => m.code === g.pictureOf)];
         if (jpegs) {
           put.picture.run(g.code, 1, jpegs[0]);
           put.picture.run(g.code, 2, jpegs[1]);

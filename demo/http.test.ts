@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,12 @@ import { startDemoServer } from './server';
 import { IDENT, rawExchange, rawGet, startTestServer, type TestServer } from './testing';
 
 const POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data:";
-const INDEX = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>Вода</title></head><body>${'<p>Каталог</p>'.repeat(50)}</body></html>`;
+const page = (policy: string) =>
+  `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}"><title>Вода</title></head><body>${'<p>Каталог</p>'.repeat(50)}</body></html>`;
+const INDEX = page(POLICY);
+/** The page's policy as a server at `origin` serves it: the addresses of its settings added. */
+const servedPolicy = (origin: string) =>
+  `default-src 'self'; script-src 'self' ${origin}/kladr/api.php; img-src 'self' data:; connect-src 'self' ${origin}/kvExchange/api/v1`;
 const SCRIPT = `console.log(${JSON.stringify('бутыль '.repeat(500))});`;
 const SECRET = 'top secret outside dist';
 
@@ -52,15 +57,15 @@ describe('settings.json', () => {
 
 describe('the built app', () => {
   it.each([
-    { path: '/', type: 'text/html; charset=utf-8', cache: 'no-cache', body: INDEX },
-    { path: '/index.html', type: 'text/html; charset=utf-8', cache: 'no-cache', body: INDEX },
+    { path: '/', type: 'text/html; charset=utf-8', cache: 'no-cache', body: 'page' },
+    { path: '/index.html', type: 'text/html; charset=utf-8', cache: 'no-cache', body: 'page' },
     { path: '/assets/index-3f2a9c.js', type: 'text/javascript; charset=utf-8', cache: 'public, max-age=31536000, immutable', body: SCRIPT },
     { path: '/assets/index-3f2a9c.css', type: 'text/css; charset=utf-8', cache: 'public, max-age=31536000, immutable', body: undefined },
     { path: '/img/logo.png', type: 'image/png', cache: 'no-cache', body: undefined },
   ])('serves $path as $type', async ({ path, type, cache, body }) => {
     const res = await rawGet(url(path));
     expect([res.status, res.headers['content-type'], res.headers['cache-control']]).toEqual([200, type, cache]);
-    if (body !== undefined) expect(res.body.toString()).toBe(body);
+    if (body !== undefined) expect(res.body.toString()).toBe(body === 'page' ? page(servedPolicy(t.server.url)) : body);
   });
 
   it.each([
@@ -132,9 +137,29 @@ describe('the built app', () => {
     async (path) => {
       const res = await rawGet(url(path));
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
+      expect(res.headers['content-security-policy']).toBe(`${servedPolicy(t.server.url)}; frame-ancestors 'none'`);
     },
   );
+
+  it('serves the same build under other settings with their own policy and another ETag; a file with a shop key is never stored', async () => {
+    const first = await rawGet(url('/'));
+    const settingsFile = join(t.dir, 'keyed.json');
+    const keyed = JSON.parse(readFileSync(join(t.dir, 'settings.json'), 'utf8'));
+    keyed.profiles.DEMO = { ...keyed.profiles.DEMO, shopId: '500001', key: 'k'.repeat(48) };
+    writeFileSync(settingsFile, JSON.stringify(keyed));
+    const other = await startDemoServer({ port: 0, dbFile: t.dbFile, settingsFile, distDir: join(t.dir, 'dist'), log: () => {} });
+    try {
+      const res = await rawGet(`${other.url}/`);
+      expect(res.body.toString()).toBe(page(servedPolicy(other.url)));
+      expect(res.headers['content-security-policy']).toBe(`${servedPolicy(other.url)}; frame-ancestors 'none'`);
+      expect(res.headers.etag).not.toBe(first.headers.etag);
+      const stale = await rawGet(`${other.url}/`, { 'If-None-Match': String(first.headers.etag) });
+      expect(stale.status).toBe(200);
+      expect((await fetch(`${other.url}/settings.json`)).headers.get('cache-control')).toBe('no-store');
+    } finally {
+      await other.close();
+    }
+  });
 
   it('says to build the app when dist is missing', async () => {
     const other = await startDemoServer({

@@ -17,6 +17,8 @@ export interface RouteDeps {
   isMainPort(port: number): boolean;
   setFault: (port: number, mode: FaultMode) => Promise<void>;
   settingsText(): string;
+  /** The file holds a shop key. */
+  settingsHoldKey: boolean;
   exchange(body: string): ExchangeOutcome;
   statics: StaticFiles;
   /** The origins that serve the app: the only ones that may call the exchange. */
@@ -92,7 +94,8 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': String(bytes.length),
-      'Cache-Control': 'no-cache',
+      // A shop key is needed for the run that reads it, never kept for later.
+      'Cache-Control': deps.settingsHoldKey ? 'no-store' : 'no-cache',
     });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }

@@ -123,3 +123,23 @@ describe('seed', () => {
     expect(adverts.filter((ad) => ad.pictured === null).map((ad) => ad.code)).toEqual([SPECIAL.advertWithoutPicture]);
   });
 });
+
+describe('a grown catalogue', () => {
+  it('holds the goods asked for, the seeded ones unchanged first, with pictures and pages in one group', async () => {
+    const db = await openDemoDb(join(dir, 'grown.sqlite'), { goods: 1000 });
+    try {
+      const goods = all(db, 'SELECT code, grp, name, popular FROM goods ORDER BY code');
+      const seeded = all(a, 'SELECT code, grp, name, popular FROM goods ORDER BY code');
+      expect(goods.length).toBe(1000);
+      expect(goods.slice(0, seeded.length)).toEqual(seeded);
+      expect(new Set(goods.map((g) => g.name)).size).toBe(1000);
+      expect(goods.every((g) => g.popular === (isPopular(g.code) ? 1 : 0))).toBe(true);
+      const added = goods.slice(seeded.length).map((g) => g.code);
+      const pictured = all(db, `SELECT COUNT(*) AS n FROM goods_pictures WHERE goods >= ${added[0]}`)[0].n;
+      expect(pictured).toBe(added.length * 2);
+      expect(all(db, `SELECT COUNT(*) AS n FROM goods WHERE grp = ?`, SPECIAL.waterGroup)[0].n).toBeGreaterThan(400);
+    } finally {
+      db.close();
+    }
+  });
+});

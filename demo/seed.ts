@@ -20,6 +20,8 @@ export interface SeedGoods {
   taraPrice: number;
   popular: boolean;
   picture: boolean;
+  /** A goods added to grow the catalogue shows the picture of this seeded one. */
+  pictureOf?: number;
   description: { text: string; extra: string; props: string };
 }
 
@@ -214,7 +216,33 @@ const DESCRIPTIONS: Record<string, { text: string; extra: string; props: string[
 
 const roundKop = (x: number) => Math.round(x * 100) / 100;
 
-export function buildCatalogue(): SeedCatalogue {
+/** The catalogue's size can be grown to this many goods at most. */
+export const MAX_GOODS = 20_000;
+
+/**
+ * Goods added after the seeded ones up to `total`: copies of seeded goods
+ * under names and codes of their own, half of them in the biggest group (the
+ * water of 19 l), so that both the popular listing and one group run long.
+ */
+function grown(goods: SeedGoods[], total: number): SeedGoods[] {
+  const water = goods.filter((g) => g.group === SPECIAL.waterGroup && g.picture);
+  const others = goods.filter((g) => g.group !== SPECIAL.waterGroup && g.picture);
+  const extra: SeedGoods[] = [];
+  for (let i = 0, code = goods[goods.length - 1].code + 1; goods.length + extra.length < total; i++, code++) {
+    const model = i % 2 === 0 ? water[(i / 2) % water.length] : others[((i - 1) / 2) % others.length];
+    extra.push({
+      ...model,
+      code,
+      name: `${model.name} (партия ${Math.floor(i / goods.length) + 1}.${i % goods.length})`,
+      popular: isPopular(code),
+      pictureOf: model.code,
+      description: { ...model.description, text: model.description.text.replace(/Артикул \d+/, `Артикул ${code}`) },
+    });
+  }
+  return extra;
+}
+
+export function buildCatalogue(size?: number): SeedCatalogue {
   const rnd = createRandom(20240519);
   const byGroup = names(rnd);
   const drafts = GROUPS.flatMap((g) => byGroup[g.code].map((name) => ({ group: g.code, name })));
@@ -268,6 +296,7 @@ export function buildCatalogue(): SeedCatalogue {
     },
     { code: SPECIAL.advertWithoutPicture, name: 'Чайная неделя', picture: false, goods: codesOf('7', 8) },
   ];
+  if (size !== undefined && size > goods.length) goods.push(...grown(goods, Math.min(size, MAX_GOODS)));
   return { groups: GROUPS, goods, adverts };
 }
 

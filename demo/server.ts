@@ -21,6 +21,7 @@ import { ensurePaymentTables } from './payments/schema';
 import { createHandler } from './router';
 import { loadSettings, settingsFor } from './settings';
 import { createStaticFiles } from './static';
+import { policySources, withSettings, type PolicySources } from '../build/csp';
 
 export type { FaultMode } from './faults';
 
@@ -31,6 +32,12 @@ export interface DemoServerOptions {
   host?: string;
   /** Default: env DEMO_DB, else demo/data/demo.sqlite. */
   dbFile?: string;
+  /**
+   * Goods in a freshly seeded catalogue, when more than the seeded ones (copies
+   * of them are added, for trying the app on a large catalogue). Default: env
+   * DEMO_GOODS, else the seeded catalogue as it is. An existing file keeps its goods.
+   */
+  goods?: number;
   /** Default: env DEMO_SETTINGS, else public/settings.json. */
   settingsFile?: string;
   /** Default: dist/. */
@@ -123,7 +130,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   for (const origin of extraOrigins) checkOrigin(origin);
   const settings = loadSettings(options.settingsFile ?? process.env.DEMO_SETTINGS ?? resolve(ROOT, 'public/settings.json'));
   const dbFile = resolve(options.dbFile ?? process.env.DEMO_DB ?? resolve(ROOT, 'demo/data/demo.sqlite'));
-  const db = await openDemoDb(dbFile);
+  const goods = options.goods ?? (process.env.DEMO_GOODS ? Number(process.env.DEMO_GOODS) : undefined);
+  if (goods !== undefined && !(Number.isInteger(goods) && goods > 0)) throw new Error(`Not a number of goods: ${goods}`);
+  const db = await openDemoDb(dbFile, { goods });
   try {
     ensureClassifier(db);
     ensurePaymentTables(db);
@@ -159,6 +168,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const find = (port: number) => listeners.find((l) => l.port === port);
   const main = () => listeners[0];
   let origins: ReadonlySet<string> = new Set();
+  let pageSources: PolicySources | undefined;
+  const servedSources = () => {
+    const sources = policySources(JSON.parse(handlerDeps.settingsText()));
+    if (sources.unusable.length > 0) log(`settings: left out of the page's policy, so refused there: ${sources.unusable.join(' ')}`);
+    return sources;
+  };
 
   const hold = (res: ServerResponse) => {
     if (closed) return void res.destroy();
@@ -190,9 +205,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return job;
     },
     settingsText: () => settingsFor(settings, `http://${host}:${main().port}`),
+    settingsHoldKey: settings.holdsKey,
     exchange: (body: string) =>
       answerExchange(body, { methods: METHOD_TABLE, idents: settings.idents, ctx, methodFault: (method) => methodFaults.take(method) }),
-    statics: createStaticFiles(options.distDir ?? resolve(ROOT, 'dist')),
+    // The page is served with the policy of the settings served beside it,
+    // whose addresses name this server's own port.
+    statics: createStaticFiles(options.distDir ?? resolve(ROOT, 'dist'), {
+      pagePolicy: (built) => withSettings(built, (pageSources ??= servedSources())),
+    }),
     lastSmsCode: (login: string) => lastSmsCode(ctx, login),
     methodFaults,
     wait: (ms: number) =>
@@ -262,6 +282,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     // Every port opens, even a refusing one, so a requested 0 gets its number.
     for (const l of listeners) await l.open();
     origins = appOrigins(host, main().port, extraOrigins);
+    pageSources = servedSources();
     for (const l of listeners) if (modes.get(l) === 'refuse') await l.shut();
   } catch (err) {
     await close();

@@ -13,6 +13,8 @@ export interface DemoSettings {
   shops: Array<{ shopId: string; key: string }>;
   /** The path of the payment service when the file places it on this server, without a trailing slash. */
   paymentPath?: string;
+  /** Some profile holds a shop key: no cache may keep the file. */
+  holdsKey: boolean;
 }
 
 /** The origin the shipped settings name for the demo server. */
@@ -35,10 +37,12 @@ export function loadSettings(file: string): DemoSettings {
   const { profiles, defaultCustomer } = (parsed ?? {}) as { profiles?: unknown; defaultCustomer?: unknown };
   const idents = new Set<string>();
   const shops: DemoSettings['shops'] = [];
+  let holdsKey = false;
   if (profiles && typeof profiles === 'object') {
     for (const p of Object.values(profiles)) {
       const { wwwIdent: ident, shopId, key } = (p ?? {}) as { wwwIdent?: unknown; shopId?: unknown; key?: unknown };
       if (typeof ident === 'string' && ident !== '') idents.add(ident);
+      if (key !== undefined) holdsKey = true;
       if (typeof shopId === 'string' && shopId !== '' && typeof key === 'string' && key !== '') shops.push({ shopId, key });
     }
   }
@@ -49,6 +53,7 @@ export function loadSettings(file: string): DemoSettings {
     defaultCustomer: typeof defaultCustomer === 'string' ? defaultCustomer : 'DEMO',
     kladrPath: ownPath((parsed as { kladrUrl?: unknown }).kladrUrl),
     shops,
+    holdsKey,
     paymentPath: ownPath((parsed as { paymentUrl?: unknown }).paymentUrl)?.replace(/\/+$/, ''),
   };
 }

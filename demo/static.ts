@@ -1,12 +1,15 @@
 // The built app from dist/: content types, compression cached per file, long
-// caching for hashed assets, and nothing outside the folder: no dotfiles, and
-// no link that leads out of it.
+// caching for hashed assets, the page's policy (rewritten for the settings
+// served, when the server says how), and nothing outside the folder: no
+// dotfiles, and no link that leads out of it.
 
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { rewritePagePolicy } from '../build/csp';
 import { sendText } from './http';
 
 const TYPES: Record<string, string> = {
@@ -47,7 +50,10 @@ const compress: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
 interface CachedFile {
   mtimeMs: number;
   size: number;
+  /** The served body: the file, or the page with its policy rewritten. */
   raw: Buffer;
+  /** Tells a rewritten page apart in its ETag. */
+  tag: string;
   encoded: Map<Encoding, Promise<Buffer>>;
 }
 
@@ -95,7 +101,16 @@ export interface StaticFiles {
   serve(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void>;
 }
 
-export function createStaticFiles(distDir: string): StaticFiles {
+export interface StaticOptions {
+  /**
+   * The policy a page is served with, from the one it was built with. The
+   * page's meta policy is rewritten to it as well: the browser enforces meta
+   * and header both, so a header alone could never widen what the build named.
+   */
+  pagePolicy?: (built: string) => string;
+}
+
+export function createStaticFiles(distDir: string, options: StaticOptions = {}): StaticFiles {
   const root = resolve(distDir);
   const cache = new Map<string, CachedFile>();
   const policies = new WeakMap<CachedFile, string>();
@@ -121,7 +136,17 @@ export function createStaticFiles(distDir: string): StaticFiles {
   async function load(file: string, mtimeMs: number, size: number): Promise<CachedFile> {
     const hit = cache.get(file);
     if (hit && hit.mtimeMs === mtimeMs && hit.size === size) return hit;
-    const entry: CachedFile = { mtimeMs, size, raw: await readFile(file), encoded: new Map() };
+    let raw = await readFile(file);
+    let tag = '';
+    if (options.pagePolicy && extname(file).toLowerCase() === '.html') {
+      const page = rewritePagePolicy(raw.toString('utf8'), options.pagePolicy);
+      if (page !== null) {
+        raw = Buffer.from(page);
+        // The same file is another page under other settings: a browser's copy must not pass for it.
+        tag = `-${createHash('sha256').update(raw).digest('hex').slice(0, 12)}`;
+      }
+    }
+    const entry: CachedFile = { mtimeMs, size, raw, tag, encoded: new Map() };
     cache.set(file, entry);
     return entry;
   }
@@ -147,7 +172,7 @@ export function createStaticFiles(distDir: string): StaticFiles {
         if (!entry.encoded.has(encoding)) entry.encoded.set(encoding, compress[encoding](entry.raw));
         body = await entry.encoded.get(encoding)!;
       }
-      const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+      const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${entry.tag}${encoding ? `-${encoding}` : ''}"`;
       const headers: Record<string, string> = {
         'Content-Type': TYPES[ext] ?? 'application/octet-stream',
         // Hashed names change with their content; everything else is revalidated.

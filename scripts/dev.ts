@@ -10,9 +10,6 @@ const devPort = Number(process.env.DEV_PORT ?? 5173);
 const origin = `http://127.0.0.1:${devPort}`;
 
 const demo = await startDemoServer({ port: Number(process.env.PORT ?? 0), appOrigins: [origin] });
-// The page's policy must name the address service of this demo server, not the shipped file's.
-const served = (await (await fetch(`${demo.url}/settings.json`)).json()) as { kladrUrl?: string };
-if (served.kladrUrl) process.env.DEV_KLADR_URL = served.kladrUrl;
 const vite = await createServer({
   root,
   configFile: resolve(root, 'vite.config.ts'),
@@ -23,7 +20,8 @@ const vite = await createServer({
     host: '127.0.0.1',
     port: devPort,
     strictPort: true,
-    // The demo server hands out the settings with its own address in them.
+    // The demo server hands out the settings with its own address in them;
+    // the page's policy is made from them (build/csp.ts).
     proxy: { '/settings.json': { target: demo.url, changeOrigin: true } },
   },
 });

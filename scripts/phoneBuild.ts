@@ -1,6 +1,7 @@
-// `npm run cap:sync` and `npm run build:firm -- --settings FILE --img DIR [--web]`:
+// `npm run cap:sync` and `npm run build:firm -- --settings FILE --img DIR [--web [--out DIR]]`:
 // builds the web bundle (with a firm's settings file and pictures when given)
 // and copies it into the Android project, adding that project when it is missing.
+// The bundle's page policy names the addresses of the settings it is built with.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chooseProfile, type BrandConfig } from '../src/app/settings';
 
-const USAGE = 'usage: npm run build:firm -- [--settings FILE] [--img DIR] [--web]';
+const USAGE = 'usage: npm run build:firm -- [--settings FILE] [--img DIR] [--web [--out DIR]]';
 const root = resolve(import.meta.dirname, '..');
 const ANDROID = join(root, 'android');
 const MAIN = join(ANDROID, 'app', 'src', 'main');
@@ -18,6 +19,8 @@ interface Options {
   img?: string;
   /** The web bundle only, no phone project. */
   web: boolean;
+  /** Where the web bundle goes instead of dist/; the phone project takes it from dist/ only. */
+  out?: string;
 }
 
 function parseArgs(args: string[]): Options {
@@ -28,8 +31,12 @@ function parseArgs(args: string[]): Options {
     if (name === '--settings') opts.settings = resolve(value());
     else if (name === '--img') opts.img = resolve(value());
     else if (name === '--web') opts.web = true;
+    else if (name === '--out') opts.out = resolve(value());
     else fail(`unknown argument ${args[i]}\n${USAGE}`);
   }
+  if (opts.out && !opts.web) fail(`--out goes with --web\n${USAGE}`);
+  // The build empties it: nothing of anyone's may be in it.
+  if (opts.out && existsSync(opts.out) && readdirSync(opts.out).length > 0) fail(`--out: ${opts.out} is not empty`);
   return opts;
 }
 
@@ -128,7 +135,13 @@ function cap(...args: string[]): void {
 const opts = parseArgs(process.argv.slice(2));
 const pub = firmPublic(opts);
 try {
-  await build({ root, configFile: join(root, 'vite.config.ts'), publicDir: pub.dir, logLevel: 'warn' });
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    publicDir: pub.dir,
+    logLevel: 'warn',
+    ...(opts.out ? { build: { outDir: opts.out, emptyOutDir: true } } : {}),
+  });
 } finally {
   rmSync(pub.dir, { recursive: true, force: true });
 }
@@ -137,4 +150,4 @@ if (!opts.web) {
   allowExchangeHosts(pub.config);
   cap('sync', 'android');
 }
-console.log(opts.web ? 'web bundle in dist/' : 'web bundle in dist/ and android/app/src/main/assets/public/');
+console.log(opts.web ? `web bundle in ${opts.out ?? 'dist/'}` : 'web bundle in dist/ and android/app/src/main/assets/public/');

@@ -1,6 +1,5 @@
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
@@ -28,7 +27,7 @@ import type { PaymentService } from './payment/service';
 import { createFrame } from './shell/frame';
 
 // The smart select (checkout) and the tabs (goods details) come with their screens.
-Framework7.use([Dialog, InfiniteScroll, Input, Panel, Preloader, Searchbar, Stepper]);
+Framework7.use([Dialog, Input, Panel, Preloader, Searchbar, Stepper]);
 // The colour rules come with the stylesheet, computed at build time.
 (Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
 

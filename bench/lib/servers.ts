@@ -33,11 +33,25 @@ export async function startDemo(distDir: string, opts: DemoOptions = {}): Promis
   const dbFile = join(dir, 'demo.sqlite');
   if (opts.prepareDb) {
     // The first start seeds the file; the bench then changes it while no server holds it.
-    const seeding = await startDemoServer({ port: 0, dbFile, settingsFile: join(distDir, 'settings.json'), distDir, log: () => {} });
+    const seeding = await startDemoServer({
+      port: 0,
+      dbFile,
+      goods: opts.goods,
+      settingsFile: join(distDir, 'settings.json'),
+      distDir,
+      log: () => {},
+    });
     await seeding.close();
     await opts.prepareDb(dbFile);
   }
-  const server = await startDemoServer({ port: 0, dbFile, settingsFile: join(distDir, 'settings.json'), distDir, log: () => {} });
+  const server = await startDemoServer({
+    port: 0,
+    dbFile,
+    goods: opts.goods,
+    settingsFile: join(distDir, 'settings.json'),
+    distDir,
+    log: () => {},
+  });
   return {
     server,
     async close() {

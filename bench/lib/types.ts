@@ -14,6 +14,8 @@ export interface Measurement {
 export interface DemoOptions {
   /** Changes the freshly seeded database before the server opens it. */
   prepareDb?: (file: string) => Promise<void> | void;
+  /** Goods in the seeded catalogue, grown from the demo's own. */
+  goods?: number;
 }
 
 export interface BenchContext {

@@ -1,13 +1,195 @@
-import type { AppData } from './appData';
-import { goodsId, IMAGE_PREFIX } from './goodsCache';
-import type { Exchange } from '../exchange/client';
+import { has, type AppData } from './appData';
+import { goodsId } from './goodsCache';
+import { transportMessage, type Exchange } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
 import { pictureRequest } from '../exchange/requests';
+import { openBlobStore, type BlobStore } from '../platform/blobStore';
+import { messageBox, rt } from './runtime';
+
+/** Kept goods pictures at most; a card's is 3-6 KB. */
+export const PICTURES_MAX_BYTES = 24 * 1024 * 1024;
+const PICTURES_DB = 'goods-pictures';
+
+/** The bytes of a base64 JPEG; null for damaged text or a file of another kind. */
+export function jpegBytes(base64: unknown): Uint8Array | null {
+  if (typeof base64 !== 'string') return null;
+  const text = base64.replace(/\s+/g, '');
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  let bin: string;
+  try {
+    bin = atob(text);
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  // A JPEG opens with its start-of-image marker and ends with its end-of-image one: a cut file is damaged.
+  const n = bytes.length;
+  const jpeg = n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+  return jpeg ? bytes : null;
+}
+
+/** One firm's pictures never mix with another's: the profile and its exchange address are part of the key. */
+export const pictureKey = (namespace: string, grp: unknown, code: unknown, type: number): string =>
+  JSON.stringify([namespace, String(grp), String(code), type]);
+
+export interface PictureDeps {
+  store: BlobStore;
+  /** Asks the server for the picture; `answer` hears the answer's rows (none on failure). */
+  ask(grp: string, code: number, type: number, answer: (rows: unknown[]) => void): void;
+  toUrl(blob: Blob): string;
+  revoke(url: string): void;
+  namespace: string;
+}
+
+export interface ShowOptions {
+  /** False: only a picture already kept is shown, the server is not asked. */
+  ask?: boolean;
+}
+
+export interface GoodsPictures {
+  /**
+   * Shows the picture of grp/code of `type` (2 a card's, 1 the details
+   * screen's) through `show` while `wanted()` says its place still waits for
+   * it: a kept one from the device, else the server's, which is then kept.
+   * The returned release lets its object URL go once nothing shows it.
+   */
+  show(
+    grp: string,
+    code: number | string,
+    type: number,
+    show: (src: string) => void,
+    wanted?: () => boolean,
+    opts?: ShowOptions,
+  ): () => void;
+  /** The basket's count of goods `id` changed: a basket line shows the card's picture too. */
+  basketChanged(id: string, count: number): void;
+}
+
+interface Entry {
+  id: string;
+  type: number;
+  url?: string;
+  holds: number;
+  loading: boolean;
+  /** Someone waiting may have the server asked. */
+  ask: boolean;
+  waiting: Array<(url: string) => void>;
+}
+
+export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictures {
+  const entries = new Map<string, Entry>();
+
+  // A card's picture is also its basket line's (the goods row's `img`): it lives while either shows it.
+  const inUse = (e: Entry) => e.holds > 0 || (e.type === 2 && has(app.basket, e.id));
+
+  function drop(key: string, e: Entry): void {
+    if (inUse(e) || e.loading) return;
+    entries.delete(key);
+    if (!e.url) return;
+    const item = app.Data[e.id];
+    if (item && item.img === e.url) delete item.img;
+    deps.revoke(e.url);
+  }
+
+  function settle(key: string, e: Entry, blob: Blob | undefined): void {
+    e.loading = false;
+    e.ask = false;
+    const waiting = e.waiting.splice(0);
+    if (blob && inUse(e)) {
+      e.url = deps.toUrl(blob);
+      const item = app.Data[e.id];
+      if (item && e.type === 2) item.img = e.url;
+      for (const fn of waiting) fn(e.url);
+    }
+    drop(key, e);
+  }
+
+  function load(key: string, e: Entry, grp: string, code: number): void {
+    e.loading = true;
+    void deps.store.get(key).then((kept) => {
+      if (kept || !e.ask) return settle(key, e, kept);
+      deps.ask(grp, code, e.type, (rows) => {
+        const row = rows.find((r) => typeof (r as { Изображение?: unknown })?.Изображение === 'string') as
+          { Изображение: string } | undefined;
+        const bytes = row ? jpegBytes(row.Изображение) : null;
+        if (!bytes) return settle(key, e, undefined);
+        const blob = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+        void deps.store.put(key, blob);
+        settle(key, e, blob);
+      });
+    });
+  }
+
+  return {
+    show(grp, code, type, show, wanted = () => true, opts = {}) {
+      const id = goodsId(grp, code);
+      const key = pictureKey(deps.namespace, grp, code, type);
+      let e = entries.get(key);
+      if (!e) entries.set(key, (e = { id, type, holds: 0, loading: false, ask: false, waiting: [] }));
+      const entry = e;
+      entry.holds += 1;
+      if (opts.ask !== false) entry.ask = true;
+      let held = true;
+      // A picture of goods the listing never had changes nothing.
+      const draw = (url: string) => {
+        if (held && has(app.Data, id) && wanted()) show(url);
+      };
+      if (entry.url) {
+        // A row listed anew takes the picture its goods already show.
+        const item = app.Data[id];
+        if (item && type === 2) item.img = entry.url;
+        draw(entry.url);
+      } else {
+        entry.waiting.push(draw);
+        if (!entry.loading) load(key, entry, String(grp), Number(code));
+      }
+      return () => {
+        if (!held) return;
+        held = false;
+        entry.holds -= 1;
+        drop(key, entry);
+      };
+    },
+    basketChanged(id, count) {
+      if (count !== 0) return;
+      for (const [key, e] of entries) if (e.id === id && e.type === 2) drop(key, e);
+    },
+  };
+}
+
+const made = new WeakMap<AppData, GoodsPictures>();
+
+/** The app's pictures: kept in the browser's database, asked for through the exchange. */
+export function goodsPictures(app: AppData, ex: Exchange): GoodsPictures {
+  let p = made.get(app);
+  if (!p) {
+    const { settings } = rt();
+    p = createGoodsPictures(app, {
+      store: openBlobStore(PICTURES_DB, PICTURES_MAX_BYTES),
+      ask: (group, code, type, answer) =>
+        ex.getData(
+          METHODS.goodImages,
+          pictureRequest(group, code, type),
+          (ret) => answer(Array.isArray(ret?.Data) ? ret.Data : []),
+          // Reported as any failed call is; a later card asks again.
+          (req) => {
+            messageBox(transportMessage(req));
+            answer([]);
+          },
+        ),
+      toUrl: (blob) => URL.createObjectURL(blob),
+      revoke: (url) => URL.revokeObjectURL(url),
+      namespace: `${settings.customer}@${settings.serverUrl[0] ?? ''}`,
+    });
+    made.set(app, p);
+  }
+  return p;
+}
 
 /**
- * Asks for a goods picture of `type` (2 a card's, 1 the details screen's),
- * keeps it with the cached row and shows it while `wanted()` says the place
- * still waits for it.
+ * Asks for a goods picture of `type` and shows it while `wanted()` says the
+ * place still waits for it. Returns the release of the picture's URL.
  */
 export function loadGoodsPicture(
   app: AppData,
@@ -17,15 +199,6 @@ export function loadGoodsPicture(
   type: number,
   show: (src: string) => void,
   wanted: () => boolean = () => true,
-): void {
-  ex.getData(METHODS.goodImages, pictureRequest(grp, code, type), (ret) => {
-    const rows = Array.isArray(ret?.Data) ? ret.Data : [];
-    for (const row of rows) {
-      const item = app.Data[goodsId(grp, code)];
-      if (!item || typeof row?.Изображение !== 'string') continue;
-      const src = IMAGE_PREFIX + row.Изображение;
-      item.img = src;
-      if (wanted()) show(src);
-    }
-  });
+): () => void {
+  return goodsPictures(app, ex).show(grp, code, type, show, wanted);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BAD_SETTINGS, chooseProfile, themeParam, UNKNOWN_CUSTOMER } from './settings';
+import { BAD_SETTINGS, chooseProfile, themeParam, UNKNOWN_CUSTOMER, withoutShopKeys } from './settings';
 
 const profile = (over: Record<string, unknown> = {}) => ({
   title: 'Вода',
@@ -68,4 +68,22 @@ describe('theme', () => {
     ['?theme=md%20', 'auto'],
     ['?theme=ios&theme=md', 'ios'],
   ])('%j gives %s', (search, theme) => expect(themeParam(search)).toBe(theme));
+});
+
+describe('the settings kept on the device', () => {
+  it('hold every profile as it was but for its shop key, and still make the same settings', () => {
+    const file = config({ A: profile({ shopId: '500001', key: 'k'.repeat(48) }), B: profile({ title: 'B' }) });
+    const kept = withoutShopKeys(JSON.stringify(file));
+    expect(kept).not.toBeNull();
+    expect(kept).not.toContain('kkkk');
+    const parsed = JSON.parse(kept!);
+    expect(parsed.profiles.A).toEqual(profile({ shopId: '500001' }));
+    expect(parsed.profiles.B).toEqual(file.profiles.B);
+    const chosen = chooseProfile(parsed, '');
+    expect(chosen.ok && chosen.settings).toEqual((chooseProfile(file, '') as { settings: unknown }).settings);
+  });
+
+  it.each(['not json', 'null', '[1]', '"text"'])('are not kept from %j', (text) => {
+    expect(withoutShopKeys(text)).toBeNull();
+  });
 });

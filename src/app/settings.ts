@@ -143,3 +143,25 @@ export function chooseProfile(config: unknown, search: string): SettingsResult {
     ...(p.key !== undefined ? { shopKey: p.key } : {}),
   };
 }
+
+/**
+ * The settings file without the profiles' shop keys, for a copy kept on the
+ * device (the service worker's fallback for a start without a network).
+ * Null for a file that is not a settings object: such a copy is not kept.
+ */
+export function withoutShopKeys(text: string): string | null {
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!config || typeof config !== 'object' || Array.isArray(config)) return null;
+  const { profiles } = config as { profiles?: unknown };
+  if (profiles && typeof profiles === 'object') {
+    for (const p of Object.values(profiles)) {
+      if (p && typeof p === 'object') delete (p as { key?: unknown }).key;
+    }
+  }
+  return JSON.stringify(config);
+}

@@ -11,7 +11,7 @@ import { METHODS } from '../exchange/protocol';
 import { descriptRequest } from '../exchange/requests';
 import { changeBasket } from '../ordering/basketOperations';
 import { goodsId } from '../app/goodsCache';
-import { loadGoodsPicture } from '../app/goodsPictures';
+import { goodsPictures } from '../app/goodsPictures';
 import { sanitizeMarkup } from './sanitize';
 
 export { html };
@@ -23,14 +23,6 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 function setText(root: ParentNode, id: string, value: unknown): void {
   const el = find(root, id);
   if (el) el.textContent = text(value);
-}
-
-/** The card's picture is already loaded: show it while the larger one is on its way. */
-function showCardPicture(root: ParentNode, id: string): void {
-  const card = document.getElementById('img' + id) as HTMLImageElement | null;
-  const src = card?.getAttribute('src') ?? '';
-  const img = find<HTMLImageElement>(root, 'detailsImg');
-  if (img && src.startsWith('data:')) img.src = src;
 }
 
 /** One details screen: its page, its stepper, and whether it is still shown. */
@@ -74,18 +66,34 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
       if (charact) charact.innerHTML = sanitizeMarkup(text(row.Характеристики));
       const cost = find(root, 'costDet');
       if (cost && item) cost.innerHTML = templates['ass-details'](item);
-      showCardPicture(root, id);
       const img = find<HTMLImageElement>(root, 'detailsImg');
-      if (img)
-        loadGoodsPicture(
-          appData,
-          exchange,
-          grp,
-          code,
-          1,
-          (src) => (img.src = src),
-          () => life.alive,
+      if (img) {
+        const pictures = goodsPictures(appData, exchange);
+        let large = false;
+        // The card's picture, when kept, stands in while the larger one is on its way.
+        life.onDestroy(
+          pictures.show(
+            grp,
+            code,
+            2,
+            (src) => large || (img.src = src),
+            () => life.alive,
+            { ask: false },
+          ),
         );
+        life.onDestroy(
+          pictures.show(
+            grp,
+            code,
+            1,
+            (src) => {
+              large = true;
+              img.src = src;
+            },
+            () => life.alive,
+          ),
+        );
+      }
       createStepper(screen, id);
     }),
     // Every address failed: the screen stops saying it is loading.

@@ -42,6 +42,8 @@ function rig() {
     carousels: number;
     boxes: string[];
     exited: number;
+    /** The end of the listing is within the paging distance. */
+    atEnd: boolean;
   } = {
     title: '',
     cards: [],
@@ -51,6 +53,7 @@ function rig() {
     carousels: 0,
     boxes: [],
     exited: 0,
+    atEnd: false,
   };
   // The real client over a transport the test answers by hand.
   const ex = createExchange({
@@ -93,6 +96,7 @@ function rig() {
       then?.();
     },
     exitApp: () => (shown.exited += 1),
+    atEnd: () => shown.atEnd,
   };
   const listing = createListing(app, ex, view);
   const listingCalls = () => calls.filter((c) => c.method !== '_get_good_images');
@@ -321,5 +325,43 @@ describe('overlapping listings', () => {
       ),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('a listing while the app runs', () => {
+  it('asks for the next page once a page is drawn with the end still in reach, whatever scroll came while busy', async () => {
+    const { listing, listingCalls, shown } = rig();
+    listing.getPrimeAss(-1);
+    await listingCalls()[0].callback(page(1, PAGE_SIZE));
+    listing.getGroupAssFromPage('7', 'Кулеры');
+    // The scroll to the end came while the group's first page was on its way; no other comes.
+    shown.atEnd = true;
+    listing.onInfinite();
+    await listingCalls()[1].callback(page(1, PAGE_SIZE, '7'));
+    expect(listingCalls().map((c) => [c.method, c.data.id])).toEqual([
+      ['_get_goods_primary', 0],
+      ['_get_goods_brand', 0],
+      ['_get_goods_brand', 21],
+    ]);
+    // A short last page ends it: no request after it, however near the end is.
+    await listingCalls()[2].callback(page(21, 5, '7'));
+    expect(listingCalls()).toHaveLength(3);
+    expect(shown.cards).toHaveLength(25);
+  });
+
+  it.each([
+    ['a group', (l: ReturnType<typeof rig>['listing']) => l.getGroupAssFromPage('7', 'Кулеры'), 'Ошибка интернета: 0'],
+    ['the popular goods', (l: ReturnType<typeof rig>['listing']) => l.getPrimeAssFromPage('Популярное'), 'Сбой обмена c сервером:0'],
+  ])('%s that cannot be fetched leaves the listing shown, which pages on as before', async (_name, choose, box) => {
+    const { listing, listingCalls, shown, app } = rig();
+    listing.getGroupAssFromPage('3', 'Вода 1,5 л');
+    await listingCalls()[0].callback(page(1, PAGE_SIZE, '3'));
+    choose(listing);
+    expect(shown.cards).toHaveLength(PAGE_SIZE);
+    await listingCalls()[1].fail({ status: 0, statusText: '' });
+    expect([shown.cards.length, shown.title, shown.boxes, shown.exited, shown.paging]).toEqual([PAGE_SIZE, 'Вода 1,5 л', [box], 0, true]);
+    listing.onInfinite();
+    expect([listingCalls()[2].method, listingCalls()[2].data.brand, listingCalls()[2].data.id]).toEqual(['_get_goods_brand', '3', 21]);
+    expect(app.currGrp).toBe('3');
   });
 });

@@ -17,8 +17,10 @@ export const NOTHING_FOUND = 'Ничего не найдено';
 export interface ListingView {
   setTitle(text: string): void;
   clearList(): void;
-  /** Draws the cards after those already listed and wires their steppers. */
+  /** Draws the cards after those already listed, wires their steppers and loads their pictures. */
   appendCards(rows: GoodsItem[]): void;
+  /** Whether the end of the listing is within the paging distance of the screen; absent: never. */
+  atEnd?(): boolean;
   showPicture(elementId: string, src: string): void;
   showPaging(visible: boolean): void;
   /** A line in place of the cards: a search that found nothing. */
@@ -29,8 +31,6 @@ export interface ListingView {
   /** Closes the search bar, which then raises a search event with the empty query. */
   closeSearch(): void;
   createCarousel(): void;
-  /** Runs `fn` once what was just drawn has been painted; at once without it. */
-  afterPaint?(fn: () => void): void;
   messageBox(msg: string, then?: () => void): void;
   exitApp(): void;
 }
@@ -70,6 +70,43 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   // A further page is on its way: scroll events meanwhile neither ask again
   // nor take the paging indicator away.
   let paging = false;
+  // Once a listing has been drawn the app runs: a listing that cannot be
+  // fetched then leaves the one shown in place instead of closing the app.
+  let running = false;
+
+  /** What the shown listing is, to go back to when its successor cannot be fetched. */
+  interface Shown {
+    currGrp: string;
+    currFind: string;
+    assTitle: string;
+    lastCode: number;
+    allowInfinite: boolean;
+    advertShown: boolean;
+  }
+  let shown: Shown | undefined;
+  /** The choice the listing on screen was drawn for. */
+  let drawn: Pick<Shown, 'currGrp' | 'currFind' | 'assTitle'> | undefined;
+
+  function keepShown(): void {
+    // A refresh over a refresh still waiting goes back to what is on screen, not to the one that never came.
+    if (!firstDrawn) return;
+    if (drawn) shown = { ...drawn, lastCode: app.lastCode, allowInfinite, advertShown };
+  }
+
+  /** A first page that did not come: the listing shown before stays, and pages on as it did. */
+  function backToShown(): void {
+    if (!shown) return;
+    ({ currGrp: app.currGrp, currFind: app.currFind, assTitle: app.assTitle, lastCode: app.lastCode, allowInfinite, advertShown } = shown);
+    firstDrawn = true;
+    paging = false;
+    view.setTitle(app.currFind !== '' ? `${SEARCH_TITLE}"${app.currFind}"` : app.assTitle);
+    view.showPaging(allowInfinite);
+  }
+
+  /** An event that came while a page was on its way was dropped: the end may be in reach now. */
+  function recheck(): void {
+    if (view.atEnd?.()) onInfinite();
+  }
 
   function beginListing(): () => boolean {
     generation += 1;
@@ -90,24 +127,34 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     if (!firstDrawn && items.length === 0 && app.currFind !== '') view.showNote(NOTHING_FOUND);
     firstDrawn = true;
     app.lastCode = items.length > 0 ? Number(items[items.length - 1].Код) : -1;
+    // The cards load their own pictures, only while they are drawn.
     view.appendCards(items);
-    // Twenty picture requests made before the cards are painted would hold
-    // the first paint back on a slow phone: the cards come first.
-    const pictures = () => {
-      for (const item of items) getImage('img' + item.id, item.Группа, item.Код, 2);
-    };
-    if (view.afterPaint) view.afterPaint(pictures);
-    else pictures();
     if (items.length < PAGE_SIZE) {
       allowInfinite = false;
       view.showPaging(false);
     } else {
       allowInfinite = true;
     }
+    running = true;
+    shown = undefined;
+    drawn = { currGrp: app.currGrp, currFind: app.currFind, assTitle: app.assTitle };
     view.showApp();
     if (!carouselMade) {
       carouselMade = true;
       view.createCarousel();
+    }
+  }
+
+  function onInfinite(): void {
+    // The paging indicator stays while the listing's first page is on its way.
+    if (!firstDrawn || paging) return;
+    if (allowInfinite && app.lastCode !== -1 && !advertShown) {
+      allowInfinite = false;
+      paging = true;
+      if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, app.lastCode);
+      else getPrimeAss(app.lastCode);
+    } else {
+      view.showPaging(false);
     }
   }
 
@@ -124,8 +171,13 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
         if (ret === null || typeof ret !== 'object' || ret.Successful !== true) ex.verifyRet(ret);
         if (code === -1) view.clearList();
         FillAss(ret);
+        recheck();
       },
-      (req: FailedRequest) => view.messageBox(LISTING_FAULT + req.status, () => view.exitApp()),
+      (req: FailedRequest) => {
+        if (!running) return view.messageBox(LISTING_FAULT + req.status, () => view.exitApp());
+        if (isCurrent()) failed(code);
+        view.messageBox(LISTING_FAULT + req.status);
+      },
     );
   }
 
@@ -138,15 +190,33 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       groupRequest(app.currAddr, grp, code, PAGE_SIZE, app.currFind),
       (ret) => {
         if (!isCurrent()) return;
-        if (!ex.verifyRet(ret)) return endPaging();
+        if (!ex.verifyRet(ret)) {
+          // A refused first page is an answer: the chosen listing has nothing to show.
+          if (code === -1) {
+            view.setTitle('');
+            view.clearList();
+            shown = undefined;
+            firstDrawn = true;
+          }
+          endPaging();
+          return recheck();
+        }
         if (code === -1) view.clearList();
         FillAss(ret);
+        recheck();
       },
       (req: FailedRequest) => {
-        if (isCurrent()) endPaging();
+        if (isCurrent()) failed(code);
         view.messageBox(transportMessage(req));
       },
     );
+  }
+
+  /** A listing call that did not come to an answer. */
+  function failed(code: number): void {
+    if (code === -1 && shown) return backToShown();
+    endPaging();
+    recheck();
   }
 
   /** A page that did not come ends the paging of its listing, and its indicator with it. */
@@ -155,11 +225,12 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     view.showPaging(false);
   }
 
+  // The shown listing stays until the new one's first page is in: a call
+  // that fails then leaves the customer what they were looking at.
   function refreshAss(): void {
+    keepShown();
     beginListing();
     advertShown = false;
-    view.setTitle('');
-    view.clearList();
     if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, -1);
     else getPrimeAss(-1);
   }
@@ -199,18 +270,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       allowInfinite = false;
       view.showPaging(false);
     },
-    onInfinite() {
-      // The paging indicator stays while the listing's first page is on its way.
-      if (!firstDrawn || paging) return;
-      if (allowInfinite && app.lastCode !== -1 && !advertShown) {
-        allowInfinite = false;
-        paging = true;
-        if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, app.lastCode);
-        else getPrimeAss(app.lastCode);
-      } else {
-        view.showPaging(false);
-      }
-    },
+    onInfinite,
     onSearch(query) {
       app.currFind = query;
       refreshAss();

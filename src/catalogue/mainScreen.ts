@@ -1,11 +1,17 @@
 import { templates } from 'virtual:index-templates';
 import { MAX_LINE_COUNT, type GoodsItem } from '../app/appData';
 import { countStepper, stepperOf } from '../app/countStepper';
-import { byId, exitApp, messageBox, preloader, rt, showFrame } from '../app/runtime';
+import { has } from '../app/appData';
+import { goodsPictures } from '../app/goodsPictures';
+import { byId, exitApp, findIn, messageBox, preloader, rt, showFrame } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
 import { getAds, wireAdverts } from './adverts';
 import { createListing, type Listing } from './listing';
+import { createPageWindow } from './pageWindow';
+
+/** The framework's paging distance: the next page is asked for this far before the end. */
+const PAGING_DISTANCE = 50;
 
 /** The main screen: the goods listing, the side panel's groups, the adverts and the search bar. */
 export interface MainScreen {
@@ -32,39 +38,6 @@ function setCardControls(id: string, count: number): void {
   }
 }
 
-function appendCards(rows: GoodsItem[]): void {
-  const list = byId('assList');
-  if (!list || rows.length === 0) return;
-  const data = rows.map((r) => ({
-    ...r,
-    urlGroup: encodeURIComponent(String(r.Группа)),
-    urlCode: encodeURIComponent(String(r.Код)),
-  }));
-  // Each page of cards is a block of its own: a new page is laid out on its
-  // own, and pages far off screen are skipped, however long the listing grows.
-  const block = document.createElement('div');
-  block.className = 'ass-page';
-  block.innerHTML = templates['ass-list']({ Data: data });
-  list.appendChild(block);
-  for (const row of rows) {
-    const el = byId('stepper' + row.id);
-    if (!el) continue;
-    const id = row.id;
-    countStepper(el, row.count, MAX_LINE_COUNT, (value) => changeBasket(id, value));
-    setCardControls(id, row.count);
-    // A card drawn again gives its basket line the row just listed, so the
-    // line shows what the card shows (its picture, once it arrives, included).
-    if (row.count !== 0) changeBasket(id, row.count);
-  }
-}
-
-function clearList(): void {
-  const list = byId('assList');
-  if (!list) return;
-  list.querySelectorAll<HTMLElement>('.stepper').forEach((el) => stepperOf(el)?.destroy());
-  list.textContent = '';
-}
-
 /** Runs `fn` once what was just drawn has been painted; a hidden page paints nothing and runs no frame callbacks. */
 function afterPaint(fn: () => void): void {
   if (document.visibilityState === 'hidden') fn();
@@ -87,14 +60,82 @@ export function createMainScreen(): MainScreen {
   // A slow or hanging adverts answer must not hold the goods pictures back
   // until its time limit: after a while they go without it.
   setTimeout(() => advertShown(), ADVERT_WAIT_MS);
-  events.on('cardCount', setCardControls);
+  const pictures = goodsPictures(appData, exchange);
+  events.on('cardCount', (id, count) => {
+    setCardControls(id, count);
+    pictures.basketChanged(id, count);
+  });
+  // Card pictures go after the cards and the first advert's picture, the
+  // largest of the first screen, have been painted.
+  const afterCards = (fn: () => void) => afterPaint(() => void firstAdvert.then(() => afterPaint(fn)));
+  // What each drawn page holds: its pictures' releases; gone once the page is undrawn.
+  const held = new WeakMap<HTMLElement, Array<() => void>>();
+
+  function drawPage(block: HTMLElement, rows: GoodsItem[]): void {
+    for (const row of rows) row.count = has(appData.basket, row.id) ? appData.basket[row.id].count : 0;
+    const data = rows.map((r) => ({
+      ...r,
+      urlGroup: encodeURIComponent(String(r.Группа)),
+      urlCode: encodeURIComponent(String(r.Код)),
+    }));
+    block.innerHTML = templates['ass-list']({ Data: data });
+    for (const row of rows) {
+      const el = findIn(block, 'stepper' + row.id);
+      if (!el) continue;
+      const id = row.id;
+      countStepper(el, row.count, MAX_LINE_COUNT, (value) => changeBasket(id, value));
+      setCardControls(id, row.count);
+      // A card drawn again gives its basket line the row just listed, so the
+      // line shows what the card shows (its picture, once it arrives, included).
+      if (row.count !== 0) changeBasket(id, row.count);
+    }
+    const releases: Array<() => void> = [];
+    held.set(block, releases);
+    afterCards(() => {
+      // The page went out of reach before its pictures' turn came.
+      if (held.get(block) !== releases) return;
+      for (const row of rows) {
+        const img = findIn<HTMLImageElement>(block, 'img' + row.id);
+        if (img)
+          releases.push(
+            pictures.show(
+              row.Группа,
+              row.Код,
+              2,
+              (src) => (img.src = src),
+              () => img.isConnected,
+            ),
+          );
+      }
+    });
+  }
+
+  function undrawPage(block: HTMLElement): void {
+    block.querySelectorAll<HTMLElement>('.stepper').forEach((el) => stepperOf(el)?.destroy());
+    for (const release of held.get(block) ?? []) release();
+    held.delete(block);
+  }
+
+  const pages = createPageWindow<GoodsItem>({
+    list: byId('assList')!,
+    root: byId('mainContent')!,
+    end: byId('assEnd')!,
+    endDistance: PAGING_DISTANCE,
+    draw: drawPage,
+    undraw: undrawPage,
+    nearEnd: () => listing.onInfinite(),
+  });
+
   const listing = createListing(appData, exchange, {
     setTitle: (text) => {
       const el = byId('assTitle');
       if (el) el.textContent = text;
     },
-    clearList,
-    appendCards,
+    clearList: () => pages.clear(),
+    appendCards: (rows) => {
+      if (rows.length > 0) pages.append(rows);
+    },
+    atEnd: () => pages.atEnd(),
     showPicture: (id, src) => {
       const img = byId<HTMLImageElement>(id);
       if (img) img.src = src;
@@ -116,9 +157,6 @@ export function createMainScreen(): MainScreen {
         // Two frames: a decoded picture may reach the screen only in the frame after the next.
         afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(appData, events)))),
       ),
-    // Card pictures go after the cards and the first advert's picture, the
-    // largest of the first screen, have been painted.
-    afterPaint: (fn) => afterPaint(() => void firstAdvert.then(() => afterPaint(fn))),
     messageBox,
     exitApp,
   });
@@ -133,7 +171,6 @@ export function createMainScreen(): MainScreen {
     const btn = (e.target as HTMLElement).closest<HTMLElement>('.add-basket');
     if (btn?.dataset.id) changeBasket(btn.dataset.id, 1);
   });
-  byId('mainContent')?.addEventListener('infinite', () => listing.onInfinite());
   wireAdverts(listing);
 
   return {

@@ -45,6 +45,16 @@ export function onBackKeyDown(e: { preventDefault(): void }): void {
   router.back();
 }
 
+/** The navbar's balance slot shows no pill while the label is empty, whoever sets the label. */
+function watchBonusSlot(): void {
+  const label = byId('bonuses');
+  const slot = label?.parentElement;
+  if (!label || !slot) return;
+  const mark = () => slot.classList.toggle('bonus-slot-empty', label.textContent === '');
+  new MutationObserver(mark).observe(label, { childList: true, characterData: true, subtree: true });
+  mark();
+}
+
 export function createFrame(settings: AppSettings, theme: Theme, events: Hub<AppEvents>, ready: (f7: Framework7) => void): void {
   // The framework shows the toolbar again on every page that comes in; the
   // app's own rule (hidden from the profile on until the main screen or the
@@ -108,8 +118,15 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     // The app starts after the phone bridge is up; waiting for Cordova's
     // deviceready would leave the frame half made when the screens are created.
     initOnDeviceReady: false,
-    on: { pageBeforeIn },
+    on: {
+      pageBeforeIn,
+      // Plain classes in place of the framework's `:has()` rules, which
+      // would restyle the whole page at each change of a long listing.
+      dialogOpen: () => document.documentElement.classList.add('with-dialog'),
+      dialogClosed: () => document.documentElement.classList.toggle('with-dialog', !!document.querySelector('.dialog.modal-in')),
+    },
   });
+  watchBonusSlot();
   // The framework takes the bridge's global for a native shell; in a browser
   // that would apply the native shell's styles.
   if (!isNativeShell()) document.documentElement.classList.remove('device-capacitor');

@@ -446,7 +446,7 @@ describe('"Повторить заказ"', () => {
         picture: row
           .querySelector('img')!
           .getAttribute('src')!
-          .replace(/^data:image\/jpeg;base64,.+$/, 'picture'),
+          .replace(/^blob:.+$/, 'picture'),
       })),
     );
 
@@ -486,11 +486,11 @@ describe('"Повторить заказ"', () => {
 
     await onScreen(page, 'basket', 'Корзина');
     await expect.poll(() => current(page).locator('#assBasket .basket-row').count(), WAIT).toBe(4);
-    // One picture request per line of the order; the line added from its card keeps the card's picture.
-    await expect.poll(() => held.length, WAIT).toBe(2);
+    // A picture the phone keeps (its card's) is drawn at once; only the line without one asks for it.
+    await expect.poll(() => held.length, WAIT).toBe(1);
     const drawn = Object.fromEntries((await basketView(page)).map((r) => [r.id, r.picture]));
     expect(drawn).toEqual({
-      [goodsIdOf(water)]: 'img/noimage.png',
+      [goodsIdOf(water)]: 'picture',
       [goodsIdOf(plain)]: 'img/noimage.png',
       [goodsIdOf(other)]: 'picture',
       [goodsIdOf(otherWater)]: 'picture',

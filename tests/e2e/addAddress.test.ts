@@ -1,14 +1,24 @@
 // The delivery point editor and its address hints, against the demo exchange
 // and address services.
 
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createStaticFiles } from '../../demo/static';
 import {
+  baseSettings,
   closeDialog,
   dialogText,
   dialogTitle,
   duplicateIds,
   exchange,
+  EXCHANGE,
   onScreen,
   openPhone,
   OPEN_DIALOG,
@@ -31,6 +41,9 @@ interface Point {
   Этаж: string;
   Телефон: string;
 }
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const run = promisify(execFile);
 
 let app: RunningApp;
 let nextLogin = 9165550100;
@@ -56,11 +69,17 @@ interface Editor {
   calls: Array<{ method: string; record: Record<string, unknown> }>;
 }
 
+/** Where the page is opened: the demo's app unless a test serves the page elsewhere. */
+interface Place {
+  baseUrl: string;
+  path?: string;
+}
+
 /** A signed-in phone of its own on the main screen; requests of the address service and exchange calls recorded. */
-async function signedInPhone(): Promise<Editor> {
+async function signedInPhone(place: Place = { baseUrl: app.baseUrl }): Promise<Editor> {
   const login = String(nextLogin++);
   await signIn(login);
-  const phone = await openPhone(app.baseUrl);
+  const phone = await openPhone(place.baseUrl, place.path);
   const { page } = phone;
   await page.evaluate((l) => localStorage.setItem('registered', l), login);
   await page.reload({ waitUntil: 'domcontentloaded' });
@@ -78,8 +97,8 @@ async function signedInPhone(): Promise<Editor> {
 }
 
 /** A signed-in phone of its own, on the editor of `code` ("-1" for a new point). */
-async function openEditor(code: (login: string) => Promise<string> | string = () => '-1', stays = true): Promise<Editor> {
-  const editor = await signedInPhone();
+async function openEditor(code: (login: string) => Promise<string> | string = () => '-1', stays = true, place?: Place): Promise<Editor> {
+  const editor = await signedInPhone(place);
   const { page, login } = editor;
   const path = `/addAddress/${encodeURIComponent(await code(login))}/`;
   await page.evaluate((p) => {
@@ -541,10 +560,14 @@ describe('from the profile', () => {
 });
 
 describe('the page policy', () => {
-  it('lets script run from the configured address service and no other address', async () => {
-    const { page } = await openEditor();
+  it('gives hints on a port other than 8080, for a page opened under another name of the host too, and lets no other address run script', async () => {
+    expect(app.server.port).not.toBe(8080);
+    // Under this name the address service of the settings is not the page's own origin.
+    const { page } = await openEditor(undefined, true, { baseUrl: `http://localhost:${app.server.port}` });
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    expect(policy).toContain("script-src 'self' http://127.0.0.1:8080/kladr/api.php;");
+    expect(policy).toContain(`script-src 'self' ${app.baseUrl}/kladr/api.php;`);
+    await type(page, 'city', 'вид');
+    expect(await hintTexts(page)).toEqual(['г. Видное, Ленинский р-н., Московская обл.']);
     const blocked = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
@@ -555,5 +578,93 @@ describe('the page policy', () => {
         }),
     );
     expect(blocked).toBe('script-src-elem');
+  });
+
+  it('lets the page send requests to its exchange addresses, its payment service and its own origin, and nowhere else', async () => {
+    const received: string[] = [];
+    const foreign = createServer((req, res) => {
+      received.push(String(req.url));
+      res.end('ok');
+    });
+    await new Promise<void>((ok) => foreign.listen(0, '127.0.0.1', ok));
+    const port = (foreign.address() as AddressInfo).port;
+    try {
+      const phone = await openPhone(app.baseUrl);
+      await waitForListing(phone.page);
+      const res = await fetch(app.baseUrl + '/');
+      const connect = (policy: string) =>
+        policy
+          .split(';')
+          .find((d) => d.trim().startsWith('connect-src'))
+          ?.trim();
+      const expected = `connect-src 'self' ${app.baseUrl}/kvExchange/api/v1 http://127.0.0.1:5/kvExchange/api/v1 ${app.baseUrl}/yookassa/`;
+      expect(connect(res.headers.get('content-security-policy') ?? '')).toBe(expected);
+      expect(connect((await phone.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '')).toBe(
+        expected,
+      );
+      const { page } = phone;
+      await page.evaluate(() => {
+        const w = window as unknown as { violations: string[] };
+        w.violations = [];
+        document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      });
+      const urls = [`http://127.0.0.1:${port}/`, `http://localhost:${port}/?ident=x`];
+      for (const url of urls) {
+        const answer = await page.evaluate(
+          (u) =>
+            fetch(u, { method: 'POST', body: 'data', mode: 'no-cors' }).then(
+              () => 'answered',
+              () => 'refused',
+            ),
+          url,
+        );
+        expect(answer).toBe('refused');
+      }
+      await expect
+        // Once for each of the two policies: the meta one and the header.
+        .poll(() => page.evaluate(() => [...new Set((window as unknown as { violations: string[] }).violations)]))
+        .toEqual(urls.map((u) => `connect-src ${u}`));
+      expect(received).toEqual([]);
+    } finally {
+      await new Promise((ok) => foreign.close(ok));
+    }
+  });
+
+  it("of a firm's build names the firm's address service, whose hints come on a host that serves the page as built", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'water-firm-web-'));
+    const out = join(dir, 'web');
+    const base = baseSettings();
+    const firm = {
+      ...base,
+      defaultCustomer: 'ACME',
+      kladrUrl: `${app.baseUrl}/kladr/api.php`,
+      paymentUrl: '',
+      profiles: { ACME: { ...base.profiles.DEMO, title: 'Акме', serverUrl: [app.baseUrl + EXCHANGE] } },
+    };
+    await writeFile(join(dir, 'acme.json'), JSON.stringify(firm));
+    const site = createServer();
+    try {
+      const built = await run('npm', ['run', '--silent', 'build:firm', '--', '--settings', join(dir, 'acme.json'), '--web', '--out', out], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      }).catch((err: { stdout: string; stderr: string }) => ({ stdout: err.stdout, stderr: err.stderr, failed: true }));
+      expect('failed' in built, built.stderr + built.stdout).toBe(false);
+      const html = await readFile(join(out, 'index.html'), 'utf8');
+      expect(html).toContain(`script-src 'self' ${app.baseUrl}/kladr/api.php;`);
+      expect(html).not.toContain('127.0.0.1:8080');
+      // A plain host: the files as built, with no policy of its own for the settings.
+      const files = createStaticFiles(out);
+      site.on('request', (req, res) => void files.serve(req, res, new URL(req.url ?? '/', 'http://host').pathname));
+      await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
+      const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      app.server.allowOrigin(origin);
+      const { page } = await openEditor(undefined, true, { baseUrl: origin, path: '/?customer=ACME' });
+      expect(await page.locator('#glTitle').textContent()).not.toBe('');
+      await type(page, 'city', 'вид');
+      expect(await hintTexts(page)).toEqual(['г. Видное, Ленинский р-н., Московская обл.']);
+    } finally {
+      await new Promise((ok) => site.close(ok));
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -95,7 +95,7 @@ describe('an adverts answer that never comes', () => {
       await waitForListing(page);
       await page.clock.fastForward(ADVERT_WAIT_MS);
       await expect
-        .poll(async () => (await readCards(page)).filter((c) => c.picture.startsWith('data:image/')).length, { timeout: 10_000 })
+        .poll(async () => (await readCards(page)).filter((c) => c.picture.startsWith('blob:')).length, { timeout: 10_000 })
         .toBeGreaterThan(0);
     } finally {
       app.server.clearMethodFaults();

@@ -8,6 +8,7 @@ import {
   exchange,
   goodsId,
   openPhone,
+  showsPicture,
   startApp,
   waitForListing,
   type GoodsRowLike,
@@ -108,7 +109,7 @@ describe('details screen', () => {
     expect(await textOf(page, '#detailsName')).toBe(row.Наименование);
     expect(await textOf(page, '#costDet')).toBe(`Цена: ${row.ЦенаУпак} руб (${row.КолВупак} шт х ${row.Цена} руб)`);
     expect(await page.locator('#description').textContent()).toBe(info.Описание);
-    await vi.waitFor(async () => expect(await page.locator('#detailsImg').getAttribute('src')).toBe(picture), WAIT);
+    await vi.waitFor(async () => expect(await showsPicture(page, '#detailsImg', picture!)).toBe(true), WAIT);
     expect(await page.locator('#detailsImg').evaluate((img) => img.getBoundingClientRect().width)).toBeLessThanOrEqual(200);
 
     expect(await shown(page, '#descriptionDop')).toBe(false);

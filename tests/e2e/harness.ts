@@ -82,6 +82,8 @@ export interface AppOptions {
   faultPorts?: Array<{ port: number; mode: FaultMode }>;
   /** Payment requests without Authorization count as this shop's (the firm's own proxy). */
   paymentProxyShop?: string;
+  /** Goods in the catalogue, grown from the seeded one. */
+  goods?: number;
 }
 
 export interface RunningApp {
@@ -112,6 +114,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     distDir,
     faultPorts: opts.faultPorts,
     paymentProxyShop: opts.paymentProxyShop,
+    goods: opts.goods,
     log: (line: string) => void log.push(line),
   });
   const app: RunningApp = {
@@ -528,6 +531,41 @@ export function readCards(page: Page): Promise<CardView[]> {
       price: c.querySelector('.goods-price')?.textContent?.trim() ?? '',
       picture: c.querySelector('.goods-picture img')?.getAttribute('src') ?? '',
     })),
+  );
+}
+
+/**
+ * Whether the picture element shows the JPEG `dataUri`, compared pixel by
+ * pixel: a kept picture is drawn from an object URL, whose text says nothing
+ * of what it holds.
+ */
+export function showsPicture(page: Page, selector: string, dataUri: string): Promise<boolean> {
+  return page.evaluate(
+    async ([selector, dataUri]) => {
+      const shown = document.querySelector<HTMLImageElement>(selector);
+      if (!shown?.src.startsWith('blob:') && shown?.getAttribute('src') !== dataUri) return false;
+      // Copies: a card far off screen loads its own picture only when it comes near.
+      const load = (src: string) => {
+        const img = new Image();
+        img.src = src;
+        return img.decode().then(
+          () => img,
+          () => img,
+        );
+      };
+      const [expected, drawn] = await Promise.all([load(dataUri), load(shown.src)]);
+      const pixels = (img: HTMLImageElement) => {
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return c.width === 0 ? '' : g.getImageData(0, 0, c.width, c.height).data.join();
+      };
+      const a = pixels(drawn);
+      return a !== '' && a === pixels(expected);
+    },
+    [selector, dataUri] as const,
   );
 }
 

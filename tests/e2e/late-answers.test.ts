@@ -229,7 +229,7 @@ describe('a goods card drawn again', () => {
     await onScreen(page, 'home');
     // The main screen lists anew for the chosen point; the card's picture comes with it.
     const card = page.locator(`[id="img${goodsIdOf(pictured)}"]`);
-    await expect.poll(() => card.getAttribute('src'), WAIT).toMatch(/^data:image\/jpeg;base64,/);
+    await expect.poll(() => card.getAttribute('src'), WAIT).toMatch(/^blob:/);
     await page.locator('#cartIcon').click();
     await onScreen(page, 'basket', 'Корзина');
     const line = page

@@ -80,6 +80,15 @@ describe('phone project', () => {
       expect(readFileSync(join(clone, WEB, 'img/splash-acme.jpg'))).toEqual(picture);
       // The app's own pictures are still there.
       expect(existsSync(join(clone, WEB, 'img/noimage.png'))).toBe(true);
+      // The bundled page lets only the firm's own addresses in (the address service by HTTPS).
+      const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+        readFileSync(join(clone, WEB, 'index.html'), 'utf8'),
+      )?.[1];
+      const directive = (name: string) => policy?.split('; ').find((d) => d.startsWith(`${name} `));
+      expect(directive('script-src')).toBe("script-src 'self' https://kladr.acme.example/api.php");
+      expect(directive('connect-src')).toBe(
+        "connect-src 'self' http://ex1.acme.example:8081/kvExchange/api/v1 https://ex2.acme.example/kvExchange/api/v1 https://pay.acme.example/v3/",
+      );
       const nsc = readFileSync(join(clone, NSC), 'utf8');
       expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['ex1.acme.example']);
       expect(execFileSync('git', ['-C', clone, 'status', '--porcelain'], { encoding: 'utf8' })).toBe('');

@@ -17,6 +17,7 @@ import {
   freePorts,
   goodsId,
   openPhone,
+  showsPicture,
   readCards,
   realConsoleErrors,
   singleProfile,
@@ -98,12 +99,11 @@ describe('catalogue', () => {
     expect(pictures.some((p) => p === null)).toBe(true);
     expect(pictures.some((p) => p !== null)).toBe(true);
     for (const [i, r] of first.entries()) {
-      const img = page.locator(`[id="img${goodsId(r)}"]`);
-      if (pictures[i]) await expect.poll(() => img.getAttribute('src')).toBe(pictures[i]);
+      if (pictures[i]) await expect.poll(() => showsPicture(page, `[id="img${goodsId(r)}"]`, pictures[i]!)).toBe(true);
     }
     // Pictures arrive one answer each; once every expected one is in, none of the others may have one.
     const noPicture = (await readCards(page)).filter((_c, i) => pictures[i] === null);
-    for (const c of noPicture) expect(c.picture.startsWith('data:')).toBe(false);
+    for (const c of noPicture) expect(c.picture).toBe('img/noimage.png');
 
     const groups = (await exchange<{ Код: string; Наименование: string }>(app.baseUrl, '_get_goods_brands', {})).Data ?? [];
     expect(groups.length).toBeGreaterThan(0);
@@ -354,13 +354,17 @@ describe('exchange addresses', () => {
       expect(await dialogText(page)).toBe(statusText(direct.statusText));
       expect(await dialogTitle(page)).toBe('Тест Вода');
       await closeDialog(page);
+      // The listing the customer was looking at stays.
+      const shown = await readCards(page);
+      expect([shown.length, await page.locator('#assTitle').textContent()]).toEqual([20, 'Популярное']);
 
-      // A search asks for the popular listing, whose failure ends the app.
+      // A search asks for the popular listing: while the app runs its failure is reported and the app stays, the listing with it.
       await page.click('#searchBar');
       await page.locator('#searchForm input[type="search"]').fill('вода');
       const seen = await dialogsUntil(page, (t) => t.startsWith(LISTING_FAULT));
       expect(seen.at(-1)).toBe(`${LISTING_FAULT}500`);
-      await expectAppClosed(phone);
+      expect(await readCards(page)).toEqual(shown);
+      expect(await page.locator('html[data-app-closed]').count()).toBe(0);
       expect(phone.pageErrors).toEqual([]);
       await app.close();
     },

@@ -62,11 +62,20 @@ describe('web app manifest', () => {
 });
 
 describe('service worker', () => {
-  test('with the shell installed and the server stopped, the app starts from the cache and reports the exchange failure', async () => {
+  test('with the shell installed and the server stopped, the app starts from the cache, its settings kept without shop keys, and reports the exchange failure', async () => {
     const app = await startApp();
     const phone = await openPhone(app.baseUrl);
     await waitForListing(phone.page);
     await shellInstalled(phone.page);
+    const res = await fetch(`${app.baseUrl}/settings.json`);
+    // No cache of the browser's keeps a file with a shop key either.
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const served = (await res.json()) as { profiles: Record<string, { key?: string }> };
+    expect(served.profiles.DEMO.key).toBeTruthy();
+    const kept = await phone.page.evaluate(async () => (await (await caches.open('settings')).match('settings.json'))?.text());
+    const keyless = structuredClone(served);
+    for (const p of Object.values(keyless.profiles)) delete p.key;
+    expect(JSON.parse(kept ?? 'null')).toEqual(keyless);
     await app.close();
 
     const page = await phone.context.newPage();

@@ -1,0 +1,86 @@
+import type { Plugin } from 'vite';
+
+// A `:has()` rule makes the browser re-check its subject on changes deep
+// inside it; an `html:has()` one, on every change of the page. With a long
+// listing each card's change then restyles the whole page. The framework's
+// rules of that kind either have a plain form in this app (a class the code
+// sets, a class the markup carries) or style what the app never shows.
+
+/** Selector parts replaced by their plain form. */
+export const PLAIN_FORMS: ReadonlyArray<[string, string]> = [
+  // Icon-only links carry the class in this app's markup.
+  [':is(.icon-only, :has(i:only-child), :has(svg:only-child))', '.icon-only'],
+  [':is(.icon-only,:has(i:only-child),:has(svg:only-child))', '.icon-only'],
+  // Set by the frame while a dialog is open.
+  ['html:has(.dialog.modal-in)', 'html.with-dialog'],
+];
+
+/** Splits a selector list at its top-level commas. */
+function selectors(list: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === ',' && depth === 0) {
+      out.push(list.slice(from, i));
+      from = i + 1;
+    }
+  }
+  out.push(list.slice(from));
+  return out;
+}
+
+/** The end of the block that opens at `open` (a `{`). */
+function blockEnd(css: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < css.length; i++) {
+    if (css[i] === '{') depth++;
+    else if (css[i] === '}' && --depth === 0) return i;
+  }
+  return css.length - 1;
+}
+
+/** The stylesheet without `:has()`: plain forms where there are, the other selectors dropped, empty rules with them. */
+export function withoutHas(css: string): string {
+  let out = '';
+  let at = 0;
+  const prelude = /[^{}]*\{/y;
+  while (at < css.length) {
+    prelude.lastIndex = at;
+    const m = prelude.exec(css);
+    if (!m) {
+      // A closing brace or the tail: copied as it is.
+      out += css[at];
+      at += 1;
+      continue;
+    }
+    const head = m[0].slice(0, -1);
+    const open = at + m[0].length - 1;
+    if (!head.includes(':has(') || head.trimStart().startsWith('@')) {
+      out += m[0];
+      at = open + 1;
+      continue;
+    }
+    let plain = head;
+    for (const [from, to] of PLAIN_FORMS) plain = plain.split(from).join(to);
+    const kept = selectors(plain).filter((s) => !s.includes(':has('));
+    const end = blockEnd(css, open);
+    if (kept.length > 0) out += kept.join(',') + css.slice(open, end + 1);
+    at = end + 1;
+  }
+  return out;
+}
+
+export function noHasPlugin(): Plugin {
+  return {
+    name: 'no-has',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/framework7\/.*\.css(\?|$)/.test(id.replace(/\\/g, '/'))) return null;
+      return { code: withoutHas(code), map: null };
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { BlobStore } from '../platform/blobStore';
+import { createAppData, type GoodsItem } from './appData';
+import { createGoodsPictures, jpegBytes, pictureKey } from './goodsPictures';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('a picture answer', () => {
+  it.each([
+    ['a JPEG', JPEG, true],
+    ['a JPEG with line breaks', JPEG.slice(0, 4) + '\n' + JPEG.slice(4), true],
+    ['damaged base64', JPEG.slice(0, -2) + '!!', false],
+    ['base64 cut short', JPEG.slice(0, 5), false],
+    ['a PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64'), false],
+    ['a JPEG cut short', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64'), false],
+    ['no text', 42, false],
+  ])('%s is kept: %s', (_name, text, kept) => {
+    expect(jpegBytes(text) !== null).toBe(kept);
+  });
+});
+
+function rig(kept: Record<string, Blob> = {}) {
+  const app = createAppData();
+  const item = { Группа: '1', Код: 5, id: '15', count: 0 } as GoodsItem;
+  app.Data['15'] = item;
+  const store = new Map(Object.entries(kept));
+  const asked: Array<(rows: unknown[]) => void> = [];
+  const live = new Set<string>();
+  let n = 0;
+  const memory: BlobStore = {
+    get: async (key) => store.get(key),
+    put: async (key, blob) => void store.set(key, blob),
+  };
+  const pictures = createGoodsPictures(app, {
+    store: memory,
+    ask: (_grp, _code, _type, answer) => asked.push(answer),
+    toUrl: () => {
+      const url = `blob:${++n}`;
+      live.add(url);
+      return url;
+    },
+    revoke: (url) => live.delete(url),
+    namespace: 'DEMO@http://x/',
+  });
+  const key = pictureKey('DEMO@http://x/', '1', 5, 2);
+  return { app, item, store, asked, live, pictures, key };
+}
+
+describe('goods pictures', () => {
+  it('a kept picture is shown without asking the server; one not kept is asked for once and kept', async () => {
+    const blob = new Blob([new Uint8Array([1])]);
+    const withKept = rig({ [pictureKey('DEMO@http://x/', '1', 5, 2)]: blob });
+    const seen: string[] = [];
+    withKept.pictures.show('1', 5, 2, (src) => seen.push(src));
+    await settle();
+    expect([seen, withKept.asked.length]).toEqual([['blob:1'], 0]);
+
+    const fresh = rig();
+    fresh.pictures.show('1', 5, 2, (src) => seen.push(src));
+    fresh.pictures.show('1', 5, 2, (src) => seen.push(src));
+    await settle();
+    expect(fresh.asked).toHaveLength(1);
+    fresh.asked[0]([{ Изображение: JPEG }]);
+    await settle();
+    expect(seen.slice(1)).toEqual(['blob:1', 'blob:1']);
+    expect(fresh.store.get(fresh.key)?.size).toBe(9);
+    expect(fresh.item.img).toBe('blob:1');
+  });
+
+  it('a damaged answer is neither kept nor shown, and the next card asks again', async () => {
+    const { pictures, asked, store, key } = rig();
+    const seen: string[] = [];
+    const release = pictures.show('1', 5, 2, (src) => seen.push(src));
+    await settle();
+    asked[0]([{ Изображение: 'not a picture' }]);
+    await settle();
+    expect([seen, store.has(key)]).toEqual([[], false]);
+    release();
+    pictures.show('1', 5, 2, (src) => seen.push(src));
+    await settle();
+    expect(asked).toHaveLength(2);
+  });
+
+  it('lets the URL go once no card shows it and the goods are not in the basket', async () => {
+    const { pictures, asked, live, app, item } = rig();
+    const first = pictures.show('1', 5, 2, () => {});
+    const second = pictures.show('1', 5, 2, () => {});
+    await settle();
+    asked[0]([{ Изображение: JPEG }]);
+    await settle();
+    first();
+    expect(live.size).toBe(1);
+    // The basket line shows the card's picture too.
+    app.basket['15'] = { data: item, count: 1, cost: 0, sum: 0 };
+    second();
+    expect(live.size).toBe(1);
+    delete app.basket['15'];
+    pictures.basketChanged('15', 0);
+    expect([live.size, item.img]).toEqual([0, undefined]);
+  });
+
+  it('a picture of goods the listing never had changes nothing', async () => {
+    const { pictures, asked, live } = rig();
+    const seen: string[] = [];
+    pictures.show('9', 1, 2, (src) => seen.push(src));
+    await settle();
+    asked[0]([{ Изображение: JPEG }]);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(live.size).toBe(1);
+  });
+});
