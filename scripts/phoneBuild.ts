@@ -66,7 +66,14 @@ function readSettings(file: string): BrandConfig {
   return config as BrandConfig;
 }
 
-/** The public folder the build copies: the repository's, with the firm's settings and pictures laid over it. */
+/** The splash pictures of the settings file, as named under `img/`. */
+const splashes = (config: BrandConfig): Set<string> => new Set(Object.values(config.profiles).map((p) => p.logo.slice('img/'.length)));
+
+/**
+ * The public folder the build copies: the repository's, with the firm's
+ * settings and pictures laid over it, and without the demo's splash pictures
+ * that none of the firm's profiles shows.
+ */
 function firmPublic(opts: Options): { dir: string; config: BrandConfig } {
   const config = readSettings(opts.settings ?? join(root, 'public', 'settings.json'));
   if (opts.img && !existsSync(opts.img)) fail(`no such folder: ${opts.img}`);
@@ -81,7 +88,13 @@ function firmPublic(opts: Options): { dir: string; config: BrandConfig } {
   cpSync(join(root, 'public'), dir, { recursive: true });
   mkdirSync(join(dir, 'img'), { recursive: true });
   for (const name of pictures) copyFileSync(join(opts.img as string, name), join(dir, 'img', basename(name)));
-  if (opts.settings) copyFileSync(opts.settings, join(dir, 'settings.json'));
+  if (opts.settings) {
+    copyFileSync(opts.settings, join(dir, 'settings.json'));
+    const own = splashes(config);
+    for (const name of splashes(readSettings(join(root, 'public', 'settings.json')))) {
+      if (!own.has(name)) rmSync(join(dir, 'img', name), { force: true });
+    }
+  }
   return { dir, config };
 }
 
@@ -127,8 +140,24 @@ function allowExchangeHosts(config: BrandConfig): void {
   }
 }
 
-function cap(...args: string[]): void {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'cap'), args, { cwd: root, stdio: 'inherit' });
+/** A text as an Android string resource holds it. */
+const androidText = (s: string) => xmlText(s).replace(/\\/g, '\\\\').replace(/['"]/g, '\\$&').replace(/^[@?]/, '\\$&');
+
+/** The launcher's name is the default profile's title; an existing project takes it too. */
+function nameTheApp(title: string): void {
+  const file = join(MAIN, 'res', 'values', 'strings.xml');
+  if (!existsSync(file)) return;
+  const text = readFileSync(file, 'utf8').replace(
+    /(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g,
+    (_m, open: string, close: string) => open + androidText(title) + close,
+  );
+  writeFileSync(file, text);
+}
+
+function cap(appName: string, ...args: string[]): void {
+  // capacitor.config.ts takes the phone app's name from here.
+  const env = { ...process.env, FIRM_APP_NAME: appName };
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'cap'), args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) fail(`cap ${args.join(' ')} failed`);
 }
 
@@ -146,8 +175,10 @@ try {
   rmSync(pub.dir, { recursive: true, force: true });
 }
 if (!opts.web) {
-  if (!existsSync(ANDROID)) cap('add', 'android');
+  const { title } = pub.config.profiles[pub.config.defaultCustomer];
+  if (!existsSync(ANDROID)) cap(title, 'add', 'android');
   allowExchangeHosts(pub.config);
-  cap('sync', 'android');
+  nameTheApp(title);
+  cap(title, 'sync', 'android');
 }
 console.log(opts.web ? `web bundle in ${opts.out ?? 'dist/'}` : 'web bundle in dist/ and android/app/src/main/assets/public/');

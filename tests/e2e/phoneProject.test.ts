@@ -10,6 +10,17 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const WEB = 'android/app/src/main/assets/public';
 const NSC = 'android/app/src/main/res/xml/network_security_config.xml';
 
+/** The names a build goes by: the page's title, the phone app's launcher name and its config's. */
+function names(): { page: string | undefined; launcher: string[]; config: unknown } {
+  const page = /<title>([^<]*)<\/title>/.exec(readFileSync(join(clone, WEB, 'index.html'), 'utf8'))?.[1];
+  const strings = readFileSync(join(clone, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+  const launcher = [...strings.matchAll(/<string name="(?:app_name|title_activity_main)">([^<]*)</g)].map((m) => m[1]);
+  const config = (
+    JSON.parse(readFileSync(join(clone, 'android/app/src/main/assets/capacitor.config.json'), 'utf8')) as { appName: unknown }
+  ).appName;
+  return { page, launcher, config };
+}
+
 let clone: string;
 
 function run(script: string, ...args: string[]) {
@@ -51,6 +62,7 @@ describe('phone project', () => {
     const nsc = readFileSync(join(clone, NSC), 'utf8');
     expect(nsc).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['127.0.0.1']);
+    expect(names()).toEqual({ page: 'Демо Вода', launcher: ['Демо Вода', 'Демо Вода'], config: 'Демо Вода' });
   });
 
   test("a firm's build takes its settings and splash pictures without code changes; cleartext only to its exchange hosts", () => {
@@ -78,8 +90,12 @@ describe('phone project', () => {
       expect(r.status, r.stderr + r.stdout).toBe(0);
       expect(JSON.parse(readFileSync(join(clone, WEB, 'settings.json'), 'utf8'))).toEqual(settings);
       expect(readFileSync(join(clone, WEB, 'img/splash-acme.jpg'))).toEqual(picture);
-      // The app's own pictures are still there.
+      // The app's own pictures are still there; the demo's splashes are not, nor in the worker's list.
       expect(existsSync(join(clone, WEB, 'img/noimage.png'))).toBe(true);
+      expect(filesUnder(join(clone, WEB)).filter((f) => f.includes('splash'))).toEqual(['img/splash-acme.jpg']);
+      expect(readFileSync(join(clone, WEB, 'sw.js'), 'utf8')).not.toMatch(/splash-demo/);
+      // The kept project from the sync before takes the firm's name.
+      expect(names()).toEqual({ page: 'Акме Вода', launcher: ['Акме Вода', 'Акме Вода'], config: 'Акме Вода' });
       // The bundled page lets only the firm's own addresses in (the address service by HTTPS).
       const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
         readFileSync(join(clone, WEB, 'index.html'), 'utf8'),
