@@ -13,7 +13,19 @@ const config: CapacitorConfig = {
     // The app sends its exchange and payment requests through CapacitorHttp
     // itself; patching every fetch would also reroute the bundle's own files.
     CapacitorHttp: { enabled: false },
+    // Drawn edge to edge (Android 15 on): the web view runs under the status and
+    // gesture bars and the page clears them through env(safe-area-inset-*)
+    // (index.html asks for viewport-fit=cover); an older web view is inset by
+    // the native side instead.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
   },
 };
+
+/**
+ * The phone app's own URL scheme, which brings the customer back from the
+ * payment page: the application id, lowercased, with "_" (not allowed in a
+ * scheme) as "-". The sync registers it; the bundle names it in the return address.
+ */
+export const APP_SCHEME = String(config.appId).toLowerCase().replace(/_/g, '-');
 
 export default config;

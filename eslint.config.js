@@ -18,7 +18,7 @@ const TOP = ['./src/main.ts', './src/boot.ts'];
 const LAYERS = [['./src/platform', './src/styles'], ['./src/exchange'], ['./src/app'], SUBSYSTEMS, ['./src/shell'], TOP];
 
 /** Where the app meets Framework7's loosely typed surface. */
-const FRAMEWORK_GLUE = ['src/shell/routes.ts', 'src/ordering/basketPage.ts', 'build/colors.ts'];
+const FRAMEWORK_GLUE = ['src/shell/routes.ts', 'build/colors.ts'];
 
 const layerZones = LAYERS.slice(0, -1).flatMap((layer, i) =>
   layer.map((target) => ({

@@ -7,9 +7,11 @@ import { manifestPlugin } from './build/manifest.ts';
 import { noHasPlugin } from './build/noHas.ts';
 import { preloadMainPlugin } from './build/preload.ts';
 import { templatesPlugin } from './build/templates.ts';
+import { APP_SCHEME } from './capacitor.config.ts';
 
 export default defineConfig({
   base: './',
+  define: { __APP_SCHEME__: JSON.stringify(APP_SCHEME) },
   plugins: [
     templatesPlugin(resolve(import.meta.dirname, 'index.html')),
     themeColorsPlugin(),

@@ -219,6 +219,15 @@ describe('the payment page and the statuses', () => {
     expect(await (await fetch(url)).text()).toContain('Платёж оплачен');
   });
 
+  it("returns to a phone app's own scheme; a scheme of no app is refused", async () => {
+    const appReturn = 'com.example.korvel://payment/?customer=DEMO&idempotenceKey=K&orderSum=950&orderNum=1';
+    const { body } = await create(creation('950.00', { confirmation: { type: 'redirect', return_url: appReturn } }));
+    const back = await choose(body.confirmation.confirmation_url, 'pay');
+    expect([back.status, back.headers.get('location')]).toEqual([303, appReturn]);
+    const refused = await create(creation('950.00', { confirmation: { type: 'redirect', return_url: 'data:text/html,x' } }));
+    expect([refused.status, refused.body.parameter]).toEqual([400, 'confirmation.return_url']);
+  });
+
   it('returns to the return address as parsed, so a line break in it cannot split the redirect', async () => {
     const { body } = await create(
       creation('950.00', { confirmation: { type: 'redirect', return_url: 'http://127.0.0.1:9/?a=1\r\nSet-Cookie: x=1' } }),

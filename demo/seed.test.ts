@@ -141,5 +141,5 @@ describe('a grown catalogue', () => {
     } finally {
       db.close();
     }
-  });
+  }, 30_000); // a thousand goods and their pictures: slow on a busy machine
 });

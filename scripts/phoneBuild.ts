@@ -1,18 +1,22 @@
-// `npm run cap:sync` and `npm run build:firm -- --settings FILE --img DIR [--web [--out DIR]]`:
+// `npm run cap:sync [-- --ios] [--android]` and `npm run build:firm -- --settings FILE --img DIR [--web [--out DIR]|--ios|--android]`:
 // builds the web bundle (with a firm's settings file and pictures when given)
-// and copies it into the Android project, adding that project when it is missing.
-// The bundle's page policy names the addresses of the settings it is built with.
+// and copies it into the Android project (and with --ios the iOS project), adding
+// a project when it is missing. The bundle's page policy names the addresses of
+// the settings it is built with.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chooseProfile, type BrandConfig } from '../src/app/settings';
+import { APP_SCHEME } from '../capacitor.config';
 
-const USAGE = 'usage: npm run build:firm -- [--settings FILE] [--img DIR] [--web [--out DIR]]';
+const USAGE = 'usage: npm run build:firm -- [--settings FILE] [--img DIR] [--web [--out DIR] | --android | --ios]';
 const root = resolve(import.meta.dirname, '..');
 const ANDROID = join(root, 'android');
 const MAIN = join(ANDROID, 'app', 'src', 'main');
+const IOS = join(root, 'ios');
+const INFO_PLIST = join(IOS, 'App', 'App', 'Info.plist');
 
 interface Options {
   settings?: string;
@@ -21,10 +25,13 @@ interface Options {
   web: boolean;
   /** Where the web bundle goes instead of dist/; the phone project takes it from dist/ only. */
   out?: string;
+  /** The phone projects to make and sync: Android unless only iOS was named. */
+  android: boolean;
+  ios: boolean;
 }
 
 function parseArgs(args: string[]): Options {
-  const opts: Options = { web: false };
+  const opts: Options = { web: false, android: false, ios: false };
   for (let i = 0; i < args.length; i++) {
     const [name, inline] = args[i].split(/=(.*)/s, 2);
     const value = () => inline ?? args[++i] ?? fail(`${name} needs a value\n${USAGE}`);
@@ -32,11 +39,15 @@ function parseArgs(args: string[]): Options {
     else if (name === '--img') opts.img = resolve(value());
     else if (name === '--web') opts.web = true;
     else if (name === '--out') opts.out = resolve(value());
+    else if (name === '--android') opts.android = true;
+    else if (name === '--ios') opts.ios = true;
     else fail(`unknown argument ${args[i]}\n${USAGE}`);
   }
   if (opts.out && !opts.web) fail(`--out goes with --web\n${USAGE}`);
   // The build empties it: nothing of anyone's may be in it.
   if (opts.out && existsSync(opts.out) && readdirSync(opts.out).length > 0) fail(`--out: ${opts.out} is not empty`);
+  if (opts.web && (opts.android || opts.ios)) fail(`--web makes no phone project\n${USAGE}`);
+  if (!opts.ios && !opts.web) opts.android = true;
   return opts;
 }
 
@@ -131,13 +142,83 @@ function allowExchangeHosts(config: BrandConfig): void {
   mkdirSync(xmlDir, { recursive: true });
   writeFileSync(join(xmlDir, 'network_security_config.xml'), networkSecurityConfig(cleartextHosts(config)));
   const manifestFile = join(MAIN, 'AndroidManifest.xml');
-  const manifest = readFileSync(manifestFile, 'utf8');
+  let manifest = readFileSync(manifestFile, 'utf8');
   if (!manifest.includes('android:networkSecurityConfig=')) {
-    writeFileSync(
-      manifestFile,
-      manifest.replace('<application', '<application\n        android:networkSecurityConfig="@xml/network_security_config"'),
-    );
+    manifest = manifest.replace('<application', '<application\n        android:networkSecurityConfig="@xml/network_security_config"');
   }
+  writeFileSync(manifestFile, withReturnScheme(manifest));
+}
+
+const RETURN_BEGIN = '<!-- return from the payment page: written by the sync -->';
+const RETURN_END = '<!-- end of the return from the payment page -->';
+
+/** The app's own scheme opens the running activity (singleTask), which hands the address to the app. */
+function withReturnScheme(manifest: string): string {
+  const filter = [
+    `            ${RETURN_BEGIN}`,
+    '            <intent-filter>',
+    '                <action android:name="android.intent.action.VIEW" />',
+    '                <category android:name="android.intent.category.DEFAULT" />',
+    '                <category android:name="android.intent.category.BROWSABLE" />',
+    `                <data android:scheme="${xmlText(APP_SCHEME)}" />`,
+    '            </intent-filter>',
+    `            ${RETURN_END}`,
+    '',
+  ].join('\n');
+  const at = manifest.indexOf(RETURN_BEGIN);
+  if (at >= 0) {
+    const start = manifest.lastIndexOf('\n', at) + 1;
+    const stop = manifest.indexOf('\n', manifest.indexOf(RETURN_END, at)) + 1;
+    return manifest.slice(0, start) + filter + manifest.slice(stop);
+  }
+  const main = manifest.indexOf('android:name=".MainActivity"');
+  const close = manifest.indexOf('</activity>', main);
+  if (main < 0 || close < 0) fail('AndroidManifest.xml has no MainActivity to register the return address with');
+  const lineStart = manifest.lastIndexOf('\n', close) + 1;
+  return manifest.slice(0, lineStart) + filter + manifest.slice(lineStart);
+}
+
+/** A block of Info.plist keys that the sync owns, between markers, so that a later sync replaces it. */
+function plistBlock(plist: string, name: string, body: string): string {
+  const begin = `<!-- ${name}: written by the sync -->`;
+  const end = `<!-- end of ${name} -->`;
+  const block = `\t${begin}\n${body}\t${end}\n`;
+  const at = plist.indexOf(begin);
+  if (at >= 0) {
+    const lineStart = plist.lastIndexOf('\n', at) + 1;
+    const stop = plist.indexOf('\n', plist.indexOf(end, at)) + 1;
+    return plist.slice(0, lineStart) + block + plist.slice(stop);
+  }
+  const close = plist.lastIndexOf('</dict>');
+  return plist.slice(0, close) + block + plist.slice(close);
+}
+
+/** iOS refuses plain HTTP too (App Transport Security): an exception for each exchange host, nothing wider. */
+function transportSecurity(hosts: string[]): string {
+  if (!hosts.length) return '';
+  const domains = hosts
+    .map(
+      (h) =>
+        `\t\t\t<key>${xmlText(h)}</key>\n\t\t\t<dict>\n\t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>\n\t\t\t\t<true/>\n\t\t\t</dict>\n`,
+    )
+    .join('');
+  return `\t<key>NSAppTransportSecurity</key>\n\t<dict>\n\t\t<key>NSExceptionDomains</key>\n\t\t<dict>\n${domains}\t\t</dict>\n\t</dict>\n`;
+}
+
+function iosSettings(config: BrandConfig, title: string): void {
+  // The name under the icon, also of a project made for another name.
+  let plist = readFileSync(INFO_PLIST, 'utf8').replace(
+    /(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/,
+    (_m, open: string, close: string) => open + xmlText(title) + close,
+  );
+  plist = plistBlock(plist, 'cleartext to the exchange hosts', transportSecurity(cleartextHosts(config)));
+  plist = plistBlock(
+    plist,
+    'return from the payment page',
+    `\t<key>CFBundleURLTypes</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLName</key>\n\t\t\t<string>${xmlText(APP_SCHEME)}</string>\n` +
+      `\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t<string>${xmlText(APP_SCHEME)}</string>\n\t\t\t</array>\n\t\t</dict>\n\t</array>\n`,
+  );
+  writeFileSync(INFO_PLIST, plist);
 }
 
 /** A text as an Android string resource holds it. */
@@ -174,11 +255,21 @@ try {
 } finally {
   rmSync(pub.dir, { recursive: true, force: true });
 }
-if (!opts.web) {
-  const { title } = pub.config.profiles[pub.config.defaultCustomer];
+const made = [opts.out ?? 'dist/'];
+// The phone app goes by the name of the default profile.
+const { title } = pub.config.profiles[pub.config.defaultCustomer];
+if (opts.android) {
   if (!existsSync(ANDROID)) cap(title, 'add', 'android');
   allowExchangeHosts(pub.config);
   nameTheApp(title);
   cap(title, 'sync', 'android');
+  made.push('android/app/src/main/assets/public/');
 }
-console.log(opts.web ? `web bundle in ${opts.out ?? 'dist/'}` : 'web bundle in dist/ and android/app/src/main/assets/public/');
+if (opts.ios) {
+  // The Swift Package Manager template: no CocoaPods, nothing to install before Xcode opens it.
+  if (!existsSync(IOS)) cap(title, 'add', 'ios', '--packagemanager', 'SPM');
+  iosSettings(pub.config, title);
+  cap(title, 'sync', 'ios');
+  made.push('ios/App/App/public/');
+}
+console.log(`web bundle in ${made.join(' and ')}`);

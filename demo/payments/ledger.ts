@@ -80,10 +80,11 @@ function readAmount(v: unknown): { kopecks: number } | ApiAnswer {
   return { kopecks };
 }
 
-function isWebUrl(text: string): boolean {
+/** A web address, or a phone app's own scheme in reverse-domain form (never javascript:, data: and the like). */
+function isReturnUrl(text: string): boolean {
   try {
     const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
+    return protocol === 'http:' || protocol === 'https:' || /^[a-z][a-z0-9-]*(\.[a-z0-9-]+)+:$/.test(protocol);
   } catch {
     return false;
   }
@@ -179,8 +180,8 @@ export function createPayment(env: LedgerEnv, shopId: string, key: string | unde
     const c = body.confirmation;
     if (!isObject(c) || c.type !== 'redirect') return invalid('Confirmation of type redirect is required', 'confirmation.type');
     const returnUrl = c.return_url;
-    if (typeof returnUrl !== 'string' || returnUrl.length > LIMITS.returnUrl || !isWebUrl(returnUrl))
-      return invalid('return_url must be an http(s) address', 'confirmation.return_url');
+    if (typeof returnUrl !== 'string' || returnUrl.length > LIMITS.returnUrl || !isReturnUrl(returnUrl))
+      return invalid('return_url must be an http(s) address or an app scheme', 'confirmation.return_url');
     const description = body.description ?? '';
     if (typeof description !== 'string' || description.length > LIMITS.description)
       return invalid(`description must be text of at most ${LIMITS.description} characters`, 'description');

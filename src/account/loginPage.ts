@@ -1,5 +1,5 @@
 import { signedIn } from '../app/appData';
-import { findIn, messageBox, rt } from '../app/runtime';
+import { messageBox, pageFinder, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
@@ -15,7 +15,7 @@ export const EMPTY_PHONE = 'Номер телефона не должен быт
 const accepted = (r: unknown): boolean => r === 0 || r === '0';
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
-  const find = <T extends HTMLElement = HTMLElement>(id: string) => findIn<T>(page.el, id);
+  const find = pageFinder(page.el);
   const { exchange, appData } = rt();
   /** The number under confirmation. */
   let telNum: string | undefined;

@@ -1,5 +1,5 @@
 import { html, templates } from '../pages/messages.html?page';
-import { rt } from '../app/runtime';
+import { pageFinder, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type MessageRow } from '../exchange/protocol';
 import { messagesRequest } from '../exchange/requests';
@@ -18,7 +18,7 @@ function getMessages(root: HTMLElement, life: ScreenLife): void {
     life.live((ret: ExchangeResponse<MessageRow> | null) => {
       if (!exchange.verifyRet(ret)) return;
       const rows = ret.Data.map((m) => (m && typeof m === 'object' ? { ...m, Дата: formatDate(m.Дата) } : m));
-      root.querySelector('.messages-title')?.insertAdjacentHTML('beforeend', templates['messages-template']({ Data: rows }));
+      pageFinder(root)('messagesList')?.insertAdjacentHTML('beforeend', templates['messages-template']({ Data: rows }));
     }),
   );
 }

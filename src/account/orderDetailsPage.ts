@@ -1,9 +1,9 @@
 import { html, templates } from '../pages/orderDetails.html?page';
-import { has } from '../app/appData';
-import { preloader, rt } from '../app/runtime';
+import { pageFinder, preloader, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderLineRow } from '../exchange/protocol';
 import { orderLinesRequest } from '../exchange/requests';
+import { cachedOrder } from './orderCache';
 
 export { html };
 
@@ -14,12 +14,13 @@ function getOrderDetails(root: HTMLElement, life: ScreenLife, key: string): void
   exchange.getData(METHODS.orderKey, orderLinesRequest(key), (ret: ExchangeResponse<OrderLineRow> | null) => {
     preloader.hide();
     if (!life.alive || !exchange.verifyRet(ret)) return;
-    const lines = root.querySelector('#assOrderDetails');
+    const find = pageFinder(root);
+    const lines = find('assOrderDetails');
     if (lines) lines.innerHTML = templates['orderDetailsAss-template']({ Data: ret.Data });
-    const summary = root.querySelector('#orderDetails');
+    const summary = find('orderDetails');
     if (!summary) return;
     // A key that the last history load did not bring has no summary to show.
-    const order = appData.orders && has(appData.orders, key) ? appData.orders[key] : undefined;
+    const order = cachedOrder(appData, key);
     summary.innerHTML = order ? templates['orderDetails-template'](order) : '';
   });
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderSummaryRow } from '../exchange/protocol';
+import { createAppData } from '../app/appData';
+import { cachedOrder, keepOrders } from './orderCache';
 import { formatDate, ordersCache } from './orderHistory';
 
 describe('formatDate', () => {
@@ -54,5 +56,19 @@ describe('the orders cache', () => {
     const cache = ordersCache([row('__proto__', '2021-03-15'), row('constructor', '2021-03-15')]);
     expect(Object.keys(cache).sort()).toEqual(['__proto__', 'constructor']);
     expect(Object.getPrototypeOf(cache)).toBe(null);
+  });
+});
+
+describe('the cache the details screens read', () => {
+  it('holds only the last accepted load, per app', () => {
+    const app = createAppData();
+    const other = createAppData();
+    expect(cachedOrder(app, '1')).toBeUndefined();
+    keepOrders(app, [row(1, '2021-03-15'), row(2, '2021-03-16')]);
+    keepOrders(app, [row(2, '2021-03-17', 'Доставлен')]);
+    expect(cachedOrder(app, '1')).toBeUndefined();
+    expect(cachedOrder(app, '2')).toMatchObject({ Состояние: 'Доставлен', orderDate: '17.03.2021' });
+    expect(cachedOrder(other, '2')).toBeUndefined();
+    expect(cachedOrder(app, 'constructor')).toBeUndefined();
   });
 });

@@ -1,5 +1,11 @@
-import { keyedMap, type KeyedMap, type OrderSummary } from '../app/appData';
+import { keyedMap, type KeyedMap } from '../app/appData';
 import type { OrderSummaryRow } from '../exchange/protocol';
+
+/** An order of the history with the dates the app formats for it. */
+export interface OrderSummary extends OrderSummaryRow {
+  orderDate: string;
+  deliveryDate: string;
+}
 
 // YYYY-MM-DD, and any further "-" pieces, which are ignored.
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:-|$)/;

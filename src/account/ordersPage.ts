@@ -1,12 +1,12 @@
 import { html, templates } from '../pages/orders.html?page';
 import { signedIn } from '../app/appData';
-import { messageBox, preloader, rt } from '../app/runtime';
+import { messageBox, pageFinder, preloader, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderSummaryRow } from '../exchange/protocol';
 import { HISTORY_LIMIT, ordersRequest } from '../exchange/requests';
 import { gotoBasket } from '../ordering/basketOperations';
 import { getPrevOrder } from '../ordering/prevOrder';
-import { ordersCache } from './orderHistory';
+import { keepOrders } from './orderCache';
 
 export { html };
 
@@ -28,7 +28,7 @@ function showEmpty(grid: HTMLElement): void {
 /** Loads the history into this screen's grid, once per screen. */
 function getOrders(root: HTMLElement, life: ScreenLife): void {
   const { appData, exchange } = rt();
-  const grid = root.querySelector<HTMLElement>('#gridOrders');
+  const grid = pageFinder(root)('gridOrders');
   if (!grid) return;
   // The screen is reached behind the sign-in guard; a link to it alone asks nothing.
   if (!signedIn(appData)) {
@@ -46,7 +46,7 @@ function getOrders(root: HTMLElement, life: ScreenLife): void {
     }
     if (!exchange.verifyRet(ret)) return;
     const rows = ret.Data;
-    appData.orders = ordersCache(rows);
+    keepOrders(appData, rows);
     const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)) }));
     grid.innerHTML = templates['orders-template']({ Data: cards });
   });
@@ -63,7 +63,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   return {
     on: {
       pageInit: () => {
-        page.el.querySelector('#btnRepeatOrder')?.addEventListener('click', repeatLastOrder);
+        pageFinder(page.el)('btnRepeatOrder')?.addEventListener('click', repeatLastOrder);
         getOrders(page.el, life);
       },
     },

@@ -1,5 +1,5 @@
 import { html, templates } from '../pages/profile.html?page';
-import { findIn as find, getRouter, rt } from '../app/runtime';
+import { getRouter, pageFinder, rt } from '../app/runtime';
 import type { Screen, ScreenPage } from '../app/screen';
 import { fillAddresses } from '../addresses/deliveryPoints';
 import { gotoOrders } from './guards';
@@ -7,15 +7,16 @@ import { gotoOrders } from './guards';
 export { html };
 
 export function create(page: ScreenPage): Screen {
+  const find = pageFinder(page.el);
   return {
     on: {
       pageInit: () => {
-        find(page.el, 'btnMessages')?.classList.add('hidden');
+        find('btnMessages')?.classList.add('hidden');
         // Set once: a return to this screen keeps the number it showed.
-        const phone = find(page.el, 'phone');
+        const phone = find('phone');
         if (phone) phone.textContent = String(rt().appData.telNum ?? '');
-        find(page.el, 'btnOrders')?.addEventListener('click', gotoOrders);
-        find(page.el, 'addresses1')?.addEventListener('click', (e) => {
+        find('btnOrders')?.addEventListener('click', gotoOrders);
+        find('addresses1')?.addEventListener('click', (e) => {
           const edit = (e.target as HTMLElement).closest<HTMLElement>('.edit-point');
           if (!edit) return;
           e.preventDefault();
@@ -23,7 +24,7 @@ export function create(page: ScreenPage): Screen {
         });
       },
       pageAfterIn: () => {
-        const el = find(page.el, 'addresses1');
+        const el = find('addresses1');
         fillAddresses(el && { el, render: templates['addresses1-template'] });
       },
     },

@@ -1,6 +1,6 @@
 import type { Dialog } from 'framework7/types';
 import { has, type ClientAddress } from '../app/appData';
-import { findIn, getRouter, messageBox, rt } from '../app/runtime';
+import { getRouter, messageBox, pageFinder, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage, type FailedRequest } from '../exchange/client';
 import { METHODS, type AnswerOf } from '../exchange/protocol';
@@ -32,7 +32,7 @@ const CONTROL_NAMES: ControlName[] = [...TEXT_FIELDS, 'elev'];
  * Returns the form's ten controls, by which the editor reads and fills it.
  */
 export function initKladr(root: ParentNode, core: KladrCore): { controls: EditorControls; kladr: KladrFields } | null {
-  const form = findIn<HTMLFormElement>(root, 'addressForm');
+  const form = pageFinder(root)<HTMLFormElement>('addressForm');
   if (!form) return null;
   const controls = {} as EditorControls;
   for (const name of CONTROL_NAMES) {
@@ -69,7 +69,7 @@ function writeForm(c: EditorControls, form: PointForm): void {
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
   const { appData, exchange, settings, f7 } = rt();
-  const find = <T extends HTMLElement = HTMLElement>(id: string) => findIn<T>(page.el, id);
+  const find = pageFinder(page.el);
   const addrCode = String(page.route.params.edit ?? NEW_POINT);
   const core = createKladrCore({
     kladrUrl: settings.kladrUrl,

@@ -41,7 +41,6 @@ export function forgetPoint(code: string): void {
   const { appData } = rt();
   if (!isSet(appData.currAddr) || String(appData.currAddr) !== code) return;
   appData.currAddr = 0;
-  appData.addrChanged = true;
   removeStored('address');
 }
 

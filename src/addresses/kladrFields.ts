@@ -139,6 +139,16 @@ const sameObject = (a: KladrObject | undefined, b: KladrObject | undefined) =>
 
 let listCounter = 0;
 
+/** One closer for each live set of fields: closes its open hint lists, true when there was one. */
+const hintClosers = new Set<() => boolean>();
+
+/** Closes every open hint list (the back button's and Esc's first steps after a dialog); true when one was open. */
+export function closeAddressHints(): boolean {
+  let closed = false;
+  for (const close of hintClosers) closed = close() || closed;
+  return closed;
+}
+
 export function createKladrFields(core: KladrCore, defaults: KladrDefaults): KladrFields {
   const fields: Field[] = [];
   const stop = new AbortController();
@@ -453,6 +463,12 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
     },
     { signal },
   );
+  const closeOpenLists = () => {
+    const open = fields.filter((f) => !f.list.hidden);
+    for (const f of open) closeList(f);
+    return open.length > 0;
+  };
+  hintClosers.add(closeOpenLists);
 
   return {
     bind,
@@ -471,6 +487,7 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
       alive = false;
       for (const f of fields) clearTimeout(f.typing);
       stop.abort();
+      hintClosers.delete(closeOpenLists);
       for (const f of fields) f.list.remove();
     },
   };

@@ -1,4 +1,4 @@
-import type { ClientAddressRow, GoodsRow, OrderSummaryRow } from '../exchange/protocol';
+import type { ClientAddressRow, GoodsRow } from '../exchange/protocol';
 
 /** A goods row with the fields the app adds to it. */
 export interface GoodsItem extends GoodsRow {
@@ -8,12 +8,6 @@ export interface GoodsItem extends GoodsRow {
   count: number;
   /** The picture as a data URI, once it has arrived. */
   img?: string;
-}
-
-/** An order of the history with the dates the app formats for it. */
-export interface OrderSummary extends OrderSummaryRow {
-  orderDate: string;
-  deliveryDate: string;
 }
 
 /** The highest count of one basket line: every count stepper's maximum. */
@@ -82,11 +76,7 @@ export interface AppData {
   lastCode: number;
   currAddr: string | number;
   bonuses: number | string;
-  carousel?: unknown;
   sum?: number;
-  addrChanged?: boolean;
-  /** The last accepted history load, by `Ключ`; absent until the first one. */
-  orders?: KeyedMap<OrderSummary>;
 }
 
 export function createAppData(): AppData {

@@ -73,7 +73,14 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-/** The element of `id` inside one screen's page, not another page's namesake. */
-export function findIn<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null {
-  return root.querySelector<T>('#' + CSS.escape(id));
+/** Finds an element by id inside one page. */
+export type Find = <T extends HTMLElement = HTMLElement>(id: string) => T | null;
+
+/**
+ * The one way a screen finds its elements: `const find = pageFinder(page.el)`,
+ * then `find('gridOrders')`. It looks inside this page only, so a namesake on
+ * another page (kept alive, or sliding out) is never taken.
+ */
+export function pageFinder(root: ParentNode): Find {
+  return <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>('#' + CSS.escape(id));
 }

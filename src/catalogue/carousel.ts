@@ -2,7 +2,6 @@ import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import type { AppData } from '../app/appData';
 import type { AppEvents, Hub } from '../app/events';
 
 const OPTIONS = {
@@ -18,11 +17,10 @@ const OPTIONS = {
  * The advert carousel. Its loop cannot take slides replaced under it: it is
  * taken down before the slides change and made again over the new ones.
  */
-export function createCarousel(app: AppData, events: Hub<AppEvents>): () => void {
+export function createCarousel(events: Hub<AppEvents>): () => void {
   let swiper: Swiper | undefined;
   const make = () => {
     swiper = new Swiper('#adsSwiper', OPTIONS);
-    app.carousel = swiper;
   };
   make();
   return events.on('advertSlides', (stage) => {

@@ -4,7 +4,7 @@ import { html, templates } from '../pages/details.html?page';
 import { has, MAX_LINE_COUNT } from '../app/appData';
 import { countStepper } from '../app/countStepper';
 import { useComponent } from '../app/lateComponents';
-import { messageBox, rt } from '../app/runtime';
+import { messageBox, pageFinder, rt, type Find } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { transportMessage, type FailedRequest } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
@@ -16,25 +16,23 @@ import { sanitizeMarkup } from './sanitize';
 
 export { html };
 
-const find = <T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null => root.querySelector<T>('#' + id);
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-function setText(root: ParentNode, id: string, value: unknown): void {
-  const el = find(root, id);
+function setText(find: Find, id: string, value: unknown): void {
+  const el = find(id);
   if (el) el.textContent = text(value);
 }
 
 /** One details screen: its page, its stepper, and whether it is still shown. */
 interface Shown {
-  root: ParentNode;
+  find: Find;
   life: ScreenLife;
   stepper?: Stepper.Stepper;
 }
 
 /** The basket controls work only once the goods row is known: without it a count has nothing to count. */
 function createStepper(screen: Shown, id: string): void {
-  const el = find(screen.root, 'stepperDet');
+  const el = screen.find('stepperDet');
   const { appData } = rt();
   if (!el || !has(appData.Data, id)) return;
   const count = has(appData.basket, id) ? appData.basket[id].count : 0;
@@ -47,9 +45,9 @@ function createStepper(screen: Shown, id: string): void {
 // An answer that arrives after its screen was left must not draw at all:
 // every continuation is bound to the screen's life.
 function gotoDetails(screen: Shown, grp: string, code: string): void {
-  const { root, life } = screen;
+  const { find, life } = screen;
   const { exchange, appData } = rt();
-  const loaded = () => find(root, 'detailsLoading')?.classList.add('hidden');
+  const loaded = () => find('detailsLoading')?.classList.add('hidden');
   exchange.getData(
     METHODS.goodDescript,
     descriptRequest(grp, code),
@@ -59,14 +57,14 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
       const row = ret.Data[0];
       const id = goodsId(grp, code);
       const item = has(appData.Data, id) ? appData.Data[id] : undefined;
-      setText(root, 'detailsName', item?.Наименование);
-      setText(root, 'description', row.Описание);
-      setText(root, 'descriptionDop', row.Дополнительно);
-      const charact = find(root, 'charact');
+      setText(find, 'detailsName', item?.Наименование);
+      setText(find, 'description', row.Описание);
+      setText(find, 'descriptionDop', row.Дополнительно);
+      const charact = find('charact');
       if (charact) charact.innerHTML = sanitizeMarkup(text(row.Характеристики));
-      const cost = find(root, 'costDet');
+      const cost = find('costDet');
       if (cost && item) cost.innerHTML = templates['ass-details'](item);
-      const img = find<HTMLImageElement>(root, 'detailsImg');
+      const img = find<HTMLImageElement>('detailsImg');
       if (img) {
         const pictures = goodsPictures(appData, exchange);
         let large = false;
@@ -105,20 +103,21 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
 }
 
 /** The further text replaces the link that opens it; there is no way back. */
-export function getDescrDop(root: ParentNode): void {
-  find(root, 'more')?.classList.add('hidden');
-  find(root, 'descriptionDop')?.classList.remove('hidden');
+export function getDescrDop(find: Find): void {
+  find('more')?.classList.add('hidden');
+  find('descriptionDop')?.classList.remove('hidden');
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
   useComponent(Tabs);
-  const screen: Shown = { root: page.el, life };
+  const find = pageFinder(page.el);
+  const screen: Shown = { find, life };
   return {
     on: {
       pageInit: () => {
-        find(page.el, 'more')?.addEventListener('click', (e) => {
+        find('more')?.addEventListener('click', (e) => {
           e.preventDefault();
-          getDescrDop(page.el);
+          getDescrDop(find);
         });
         gotoDetails(screen, page.route.params.grp ?? '', page.route.params.code ?? '');
       },

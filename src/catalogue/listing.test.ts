@@ -365,3 +365,42 @@ describe('a listing while the app runs', () => {
     expect(app.currGrp).toBe('3');
   });
 });
+
+describe('a return to the main screen', () => {
+  it('reloads from the first page once for each other delivery point, and keeps the listing otherwise', async () => {
+    const { listing, listingCalls, app, shown } = rig();
+    listing.getPrimeAss(-1);
+    await listingCalls()[0].callback(page(1, PAGE_SIZE));
+    listing.onInfinite();
+    await listingCalls()[1].callback(page(21, PAGE_SIZE));
+    listing.onInfinite();
+    await listingCalls()[2].callback(page(41, PAGE_SIZE));
+    expect(shown.cards).toHaveLength(3 * PAGE_SIZE);
+
+    // Back from a screen that changed nothing.
+    listing.onMainBeforeIn();
+    expect(listingCalls()).toHaveLength(3);
+
+    app.currAddr = '7';
+    listing.onMainBeforeIn();
+    expect(
+      listingCalls()
+        .slice(3)
+        .map((c) => c.data),
+    ).toEqual([{ code: '7', id: 0, limit: PAGE_SIZE, find: '' }]);
+    await listingCalls()[3].callback(page(1, PAGE_SIZE));
+    expect(shown.cards).toHaveLength(PAGE_SIZE);
+    listing.onMainBeforeIn();
+    listing.onMainBeforeIn();
+    expect(listingCalls()).toHaveLength(4);
+
+    // A point that is no longer the customer's leaves none current: that too is another point.
+    app.currAddr = 0;
+    listing.onMainBeforeIn();
+    expect(
+      listingCalls()
+        .slice(4)
+        .map((c) => c.data.code),
+    ).toEqual([0]);
+  });
+});

@@ -107,6 +107,9 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   function recheck(): void {
     if (view.atEnd?.()) onInfinite();
   }
+  // The delivery point whose prices the listing shows: a return to the main
+  // screen reloads it only once another point has been chosen.
+  let listedFor = String(app.currAddr);
 
   function beginListing(): () => boolean {
     generation += 1;
@@ -229,6 +232,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   // that fails then leaves the customer what they were looking at.
   function refreshAss(): void {
     keepShown();
+    listedFor = String(app.currAddr);
     beginListing();
     advertShown = false;
     if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, -1);
@@ -280,7 +284,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       refreshAss();
     },
     onMainBeforeIn() {
-      if (app.addrChanged) refreshAss();
+      if (String(app.currAddr) !== listedFor) refreshAss();
     },
   };
 }

@@ -3,7 +3,7 @@ import { MAX_LINE_COUNT, type GoodsItem } from '../app/appData';
 import { countStepper, stepperOf } from '../app/countStepper';
 import { has } from '../app/appData';
 import { goodsPictures } from '../app/goodsPictures';
-import { byId, exitApp, findIn, messageBox, preloader, rt, showFrame } from '../app/runtime';
+import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
 import { getAds, wireAdverts } from './adverts';
@@ -79,8 +79,9 @@ export function createMainScreen(): MainScreen {
       urlCode: encodeURIComponent(String(r.Код)),
     }));
     block.innerHTML = templates['ass-list']({ Data: data });
+    const inBlock = pageFinder(block);
     for (const row of rows) {
-      const el = findIn(block, 'stepper' + row.id);
+      const el = inBlock('stepper' + row.id);
       if (!el) continue;
       const id = row.id;
       countStepper(el, row.count, MAX_LINE_COUNT, (value) => changeBasket(id, value));
@@ -95,7 +96,7 @@ export function createMainScreen(): MainScreen {
       // The page went out of reach before its pictures' turn came.
       if (held.get(block) !== releases) return;
       for (const row of rows) {
-        const img = findIn<HTMLImageElement>(block, 'img' + row.id);
+        const img = inBlock<HTMLImageElement>('img' + row.id);
         if (img)
           releases.push(
             pictures.show(
@@ -155,7 +156,7 @@ export function createMainScreen(): MainScreen {
     createCarousel: () =>
       void firstAdvert.then(() =>
         // Two frames: a decoded picture may reach the screen only in the frame after the next.
-        afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(appData, events)))),
+        afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(events)))),
       ),
     messageBox,
     exitApp,

@@ -26,12 +26,16 @@ interface Kept {
   due: boolean;
   /** Lines taken in from the last run and not yet priced for the current delivery point. */
   unpriced: Set<string>;
+  /** The delivery point whose prices the basket's lines carry; undefined when its re-pricing failed. */
+  pricedFor: string | undefined;
 }
 const kept = new WeakMap<AppData, Kept>();
 
 function keptOf(appData: AppData): Kept {
   let k = kept.get(appData);
-  if (!k) kept.set(appData, (k = { due: false, unpriced: new Set() }));
+  // Made at start, once the stored point is read: lines taken from the
+  // listings carry that point's prices until the checkout re-prices them.
+  if (!k) kept.set(appData, (k = { due: false, unpriced: new Set(), pricedFor: String(appData.currAddr) }));
   return k;
 }
 
@@ -76,6 +80,7 @@ export const calcSum = (): void => ledger().calcSum();
 /** Takes back the basket the last run left, before the first listing is drawn; an unreadable one is dropped. */
 export function restoreBasket(): void {
   const { appData } = rt();
+  keptOf(appData);
   const text = readStored(BASKET_KEY);
   const basket = readBasket(text);
   if (!basket) {
@@ -93,6 +98,13 @@ export function unpricedLines(): string[] {
 
 export function markPriced(id: string): void {
   keptOf(rt().appData).unpriced.delete(id);
+}
+
+/** The delivery point whose prices the basket's lines carry, as the checkout re-prices them. */
+export const basketPricedFor = (): string | undefined => keptOf(rt().appData).pricedFor;
+
+export function setBasketPricedFor(point: string | undefined): void {
+  keptOf(rt().appData).pricedFor = point;
 }
 
 export function gotoBasket(): void {

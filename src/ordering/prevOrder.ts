@@ -16,8 +16,8 @@ const noRows = (ret: { Successful?: boolean; Data?: unknown[] } | null | undefin
 function sendLastOrder(point: string, done?: (lines: number) => void): void {
   const { appData, exchange, events } = rt();
   // Lines already in the basket carry the prices of the point they were
-  // listed for: the checkout re-prices them for the picked one.
-  if (String(appData.currAddr) !== point) appData.addrChanged = true;
+  // listed for: the checkout re-prices them for the picked one, and the
+  // listing reloads for it.
   appData.currAddr = point;
   const tel = String(appData.telNum);
   exchange.getData(

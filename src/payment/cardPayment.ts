@@ -1,10 +1,13 @@
 // Card payment wired to the app: the exchange records the payment, the
-// message box reports, local storage keeps the pending payments.
+// message box reports, local storage keeps the pending payments, and the
+// phone app hears the customer come back from the payment page.
 
 import { messageBox, rt } from '../app/runtime';
 import { transportMessage } from '../exchange/client';
 import { METHODS, type OrderPaymentRequest } from '../exchange/protocol';
-import { currentAddress, leaveFor } from '../platform/location';
+import { appReturnBase, closeInAppBrowser, isAppReturn, onReturnToApp, openInAppBrowser } from '../platform/appReturn';
+import { isNativeShell } from '../platform/bridge';
+import { currentAddress, leaveFor, startQuery } from '../platform/location';
 import { flushStored } from '../platform/storage';
 import * as flow from './flow';
 import { newIdempotenceKey, type PaymentService } from './service';
@@ -39,13 +42,27 @@ const note =
       }
     : () => {};
 
+// Set while a payment page opened by this run may still send the customer back.
+let pageOpen = false;
+
+/**
+ * The web build leaves the app for the payment page, which returns to the
+ * start page; the phone app shows the page in the in-app browser and is
+ * returned to through its own scheme, still running.
+ */
+function payOnPage(url: string): void {
+  if (!isNativeShell()) return leaveFor(url);
+  pageOpen = true;
+  openInAppBrowser(url);
+}
+
 function deps(): flow.FlowDeps {
   return {
     service,
     store: localStore,
     flush: flushStored,
-    currentAddress,
-    leaveFor,
+    currentAddress: () => (isNativeShell() ? appReturnBase(startQuery()) : currentAddress()),
+    leaveFor: payOnPage,
     messageBox: (msg) => messageBox(msg),
     record,
     telNum: () => rt().appData.telNum ?? '',
@@ -73,7 +90,25 @@ export function takeUpPendingPayments(): Promise<void> {
   return resume(begun);
 }
 
-/** The start sequence's step. */
+/** The start sequence's step; in the phone app also what the ways back from the payment page run. */
 export function resumeCardPayment(): void {
   void takeUpPendingPayments();
+  onReturnToApp({
+    link(url) {
+      if (!isAppReturn(url)) return;
+      pageOpen = false;
+      closeInAppBrowser();
+      void takeUpPendingPayments();
+    },
+    browserClosed() {
+      pageOpen = false;
+      void takeUpPendingPayments();
+    },
+    // Only back from a payment page: every other return to the foreground would ask the service again.
+    resumed() {
+      if (!pageOpen) return;
+      pageOpen = false;
+      void takeUpPendingPayments();
+    },
+  });
 }

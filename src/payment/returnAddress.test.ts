@@ -22,6 +22,11 @@ describe('return address', () => {
       'http://h/?customer=A&idempotenceKey=K1&orderSum=950.5&orderNum=10007',
     ],
     ['drops the fragment', 'http://h/?customer=A#/basket/', 'http://h/?customer=A&idempotenceKey=K1&orderSum=950.5&orderNum=10007'],
+    [
+      "keeps the phone app's own scheme, which has no origin",
+      'com.example.korvel://payment/?customer=A',
+      'com.example.korvel://payment/?customer=A&idempotenceKey=K1&orderSum=950.5&orderNum=10007',
+    ],
   ])('%s', (_name, current, expected) => expect(returnAddress(current, p)).toBe(expected));
 
   it('escapes an order number the server sent with odd characters', () => {

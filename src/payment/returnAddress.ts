@@ -22,7 +22,8 @@ export function returnAddress(current: string, p: ReturnParams): string {
     .split('&')
     .filter((part) => part !== '' && !RETURN_PARAMS.some((name) => decodeName(part) === name));
   const added = RETURN_PARAMS.map((name) => `${name}=${encodeURIComponent(p[name])}`);
-  return url.origin + url.pathname + '?' + [...kept, ...added].join('&');
+  // Not `origin`: an app's own scheme has none ("null").
+  return `${url.protocol}//${url.host}${url.pathname}?` + [...kept, ...added].join('&');
 }
 
 function decodeName(part: string): string {

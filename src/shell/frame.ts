@@ -4,6 +4,8 @@ import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings, Theme } from '../app/settings';
 import { isNativeShell, onHardwareBack } from '../platform/bridge';
 import { wireKeyboard } from './keyboard';
+import { keepTypedFieldInView } from './softKeyboard';
+import { closeUppermost } from './layers';
 import { queueMovesWhileBusy } from './navigationQueue';
 import { routeTable } from './routeTable';
 import { startSequence } from './startSequence';
@@ -35,13 +37,13 @@ function frameFor(page: { el?: HTMLElement; route?: { path?: string } }): void {
 
 export function onBackKeyDown(e: { preventDefault(): void }): void {
   e.preventDefault();
-  const { f7 } = rt();
+  // One press takes away one layer: what is drawn over the screen first, then the screen.
+  if (closeUppermost(rt().f7)) return;
   const router = getRouter();
   if (router.history.length <= 1) {
     exitApp();
     return;
   }
-  f7.dialog.close();
   router.back();
 }
 
@@ -143,6 +145,7 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
   click('backIcon', () => getRouter().back());
   f7.panel.create({ el: '#sidePanel' });
   wireKeyboard(f7);
+  keepTypedFieldInView();
   // The main route keeps the start query: a payment page's return parameters
   // reach the start sequence through it.
   const view = f7.views.create('#mainView', {

@@ -1,21 +1,14 @@
 import type Framework7 from 'framework7/lite';
+import { closeUppermost } from './layers';
 
 // Keyboard use of the frame: controls drawn as elements with a button role
 // (the steppers' + and −) press with Enter and Space like buttons, and Esc
-// closes the side panel or the search field.
+// closes what is drawn over the screen, one layer a press, as the back button does.
 export function wireKeyboard(f7: Framework7): void {
   document.addEventListener('keydown', (e) => {
     if (e.defaultPrevented) return;
     if (e.key === 'Escape') {
-      const panel = f7.panel.get('left');
-      const search = f7.searchbar.get('#searchForm');
-      if (panel?.opened) {
-        e.preventDefault();
-        panel.close(true);
-      } else if (search?.enabled) {
-        e.preventDefault();
-        search.disable();
-      }
+      if (closeUppermost(f7)) e.preventDefault();
       return;
     }
     if (e.key !== 'Enter' && e.key !== ' ') return;

@@ -23,6 +23,7 @@ import {
   type Goods,
   screenshot,
   motionEnded,
+  cardCount,
 } from './harness';
 import { openSqlite } from '../../demo/sqlite';
 
@@ -273,6 +274,86 @@ describe('checkout', () => {
     expect(await noInjected()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
     expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+/** Calls of these exchange methods the phone made after request number `from`. */
+const callsSince = (phone: Phone, from: number, ...methods: string[]) =>
+  phone.requests.slice(from).filter((r) => methods.includes(r.exchangeMethod ?? ''));
+const LISTING = ['_get_goods_primary', '_get_goods_brand'];
+
+/** Scrolls the main screen down until it holds `cards` goods cards. */
+async function scrollTo(phone: Phone, cards: number): Promise<void> {
+  const { page } = phone;
+  while ((await cardCount(page)) < cards) {
+    const before = await cardCount(page);
+    await page.evaluate(() => {
+      const el = document.getElementById('mainContent')!;
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForFunction((n) => document.querySelectorAll('#assList .goods-card').length > n, before);
+  }
+  await waitForQuiet(phone);
+}
+
+const scrollTop = (page: Page) => page.$eval('#mainContent', (el) => el.scrollTop);
+
+async function back(phone: Phone, screen: string): Promise<void> {
+  await phone.page.locator('#backIcon').click();
+  await onScreen(phone.page, screen);
+  await motionEnded(phone.page);
+  await waitForQuiet(phone);
+}
+
+describe('the point prices are listed for', () => {
+  it('a return to the main screen reloads the listing once per other point, and the checkout re-prices only for another point', async () => {
+    const login = '9160002007';
+    const phone = await checkout(login, [
+      [water, 1],
+      [plain, 1],
+    ]);
+    const { page } = phone;
+    const [home, office] = await points(login);
+    // The first visit made the home point current: the listing was of no point's prices.
+    await back(phone, 'login');
+    await back(phone, 'home');
+    await expect
+      .poll(() => page.locator(`[id="${goodsIdOf(water)}"] .goods-price`).textContent(), WAIT)
+      .toBe(`Цена: ${await pointPrice(home.Код, water)} руб`);
+
+    await scrollTo(phone, 60);
+    let from = phone.requests.length;
+    await page.locator('#cartIcon').click();
+    await onScreen(page, 'basket', 'Корзина');
+    await settled(phone);
+    // The same point as the basket was priced for: nothing is asked again.
+    expect(callsSince(phone, from, '_get_client_price_good')).toEqual([]);
+    await choosePoint(phone, OFFICE_TEXT);
+    expect(callsSince(phone, from, '_get_client_price_good')).toHaveLength(2);
+    await expect
+      .poll(() => page.locator(`[id="cost${goodsIdOf(water)}"]`).textContent(), WAIT)
+      .toBe(String(await pointPrice(office.Код, water)));
+
+    from = phone.requests.length;
+    await back(phone, 'home');
+    expect(callsSince(phone, from, ...LISTING)).toHaveLength(1);
+    await expect.poll(() => cardCount(page), WAIT).toBe(20);
+    await expect
+      .poll(() => page.locator(`[id="${goodsIdOf(water)}"] .goods-price`).textContent(), WAIT)
+      .toBe(`Цена: ${await pointPrice(office.Код, water)} руб`);
+
+    // Nothing changed this time: the customer comes back to the same place of the same listing.
+    await scrollTo(phone, 60);
+    const at = await scrollTop(page);
+    expect(at).toBeGreaterThan(0);
+    from = phone.requests.length;
+    await page.locator('#cartIcon').click();
+    await onScreen(page, 'basket', 'Корзина');
+    await settled(phone);
+    await back(phone, 'home');
+    expect(callsSince(phone, from, ...LISTING, '_get_client_price_good')).toEqual([]);
+    expect(await cardCount(page)).toBe(60);
+    expect(await scrollTop(page)).toBe(at);
   });
 });
 

@@ -1,11 +1,12 @@
 // The Java half of the Capacitor Android bridge, played by the test: the page
 // gets Capacitor's own JavaScript half (native-bridge.js, as the Android app
 // injects it before any page script) and a stand-in `androidBridge` whose
-// messages the test answers for the three plugins the app uses.
+// messages the test answers for the plugins the app uses.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { openPhone, type Phone } from './harness';
 
 const require = createRequire(import.meta.url);
 const BRIDGE_JS = readFileSync(
@@ -29,6 +30,14 @@ const HEADERS = [
         name,
         rtype: 'promise',
       })),
+    ],
+  },
+  {
+    name: 'Browser',
+    methods: [
+      { name: 'addListener' },
+      { name: 'removeListener' },
+      ...['open', 'close', 'removeAllListeners'].map((name) => ({ name, rtype: 'promise' })),
     ],
   },
 ];
@@ -56,20 +65,47 @@ export interface FakeNative {
   calls: string[];
   /** Raises the hardware back button as Android does for a registered listener. */
   pressBack(page: Page): Promise<void>;
+  /** The pages the in-app browser was asked to show, in order. */
+  browserPages: string[];
+  /** Whether the in-app browser is showing. */
+  browserOpen: boolean;
+  /** The address the app was started with (`App.getLaunchUrl`). */
+  launchUrl?: string;
+  /** The phone hands the app a link of its scheme (`appUrlOpen`). */
+  openUrl(page: Page, url: string): Promise<void>;
+  /** The customer closes the in-app browser (`browserFinished`). */
+  closeBrowser(page: Page): Promise<void>;
+  /** The app comes back to the foreground (`resume`). */
+  resume(page: Page): Promise<void>;
 }
 
 /** Makes every page of the context a Capacitor Android web view. */
-export async function installFakeNative(context: BrowserContext, preferences = new Map<string, string>()): Promise<FakeNative> {
-  const listeners = new Map<string, string>();
+export async function installFakeNative(
+  context: BrowserContext,
+  preferences = new Map<string, string>(),
+  launchUrl?: string,
+): Promise<FakeNative> {
+  // Listeners by "Plugin.event".
+  const listeners = new Map<string, string[]>();
+  const raise = async (page: Page, pluginId: string, eventName: string, data: object) => {
+    const ids = listeners.get(`${pluginId}.${eventName}`) ?? [];
+    if (ids.length === 0) throw new Error(`the app has no ${pluginId} ${eventName} listener`);
+    for (const callbackId of ids) await answer(page, { callbackId, pluginId, methodName: 'addListener', success: true, save: true, data });
+  };
   const native: FakeNative = {
     preferences,
     http: [],
     calls: [],
-    async pressBack(page) {
-      const callbackId = listeners.get('backButton');
-      if (!callbackId) throw new Error('the app has no back-button listener');
-      await answer(page, { callbackId, pluginId: 'App', methodName: 'addListener', success: true, save: true, data: { canGoBack: false } });
+    pressBack: (page) => raise(page, 'App', 'backButton', { canGoBack: false }),
+    browserPages: [],
+    browserOpen: false,
+    launchUrl,
+    openUrl: (page, url) => raise(page, 'App', 'appUrlOpen', { url }),
+    async closeBrowser(page) {
+      native.browserOpen = false;
+      await raise(page, 'Browser', 'browserFinished', {});
     },
+    resume: (page) => raise(page, 'App', 'resume', {}),
   };
 
   const answer = (page: Page, result: object) =>
@@ -92,9 +128,21 @@ export async function installFakeNative(context: BrowserContext, preferences = n
         preferences.delete(String(o.key));
         return {};
       case 'App.addListener':
-        listeners.set(String(o.eventName), call.callbackId);
+      case 'Browser.addListener': {
+        const key = `${call.pluginId}.${String(o.eventName)}`;
+        listeners.set(key, [...(listeners.get(key) ?? []), call.callbackId]);
         return {};
+      }
       case 'App.exitApp':
+        return {};
+      case 'App.getLaunchUrl':
+        return { data: native.launchUrl ? { url: native.launchUrl } : {} };
+      case 'Browser.open':
+        native.browserPages.push(String(o.url));
+        native.browserOpen = true;
+        return {};
+      case 'Browser.close':
+        native.browserOpen = false;
         return {};
       case 'CapacitorHttp.request':
         return request(o);
@@ -133,7 +181,7 @@ export async function installFakeNative(context: BrowserContext, preferences = n
     const call = JSON.parse(json) as Call;
     native.calls.push(`${call.pluginId}.${call.methodName}`);
     const r = await handle(call);
-    if (call.callbackId === '-1' || (call.pluginId === 'App' && call.methodName === 'addListener')) return;
+    if (call.callbackId === '-1' || call.methodName === 'addListener') return;
     await answer(page, {
       callbackId: call.callbackId,
       pluginId: call.pluginId,
@@ -152,4 +200,18 @@ export async function installFakeNative(context: BrowserContext, preferences = n
     ].join('\n'),
   );
   return native;
+}
+
+/** A phone page whose every page is a Capacitor Android web view, with the native half answered by the test. */
+export async function openNativePhone(
+  baseUrl: string,
+  path = '/?customer=DEMO',
+  preferences?: Map<string, string>,
+  launchUrl?: string,
+): Promise<{ phone: Phone; native: FakeNative }> {
+  let native!: FakeNative;
+  const phone = await openPhone(baseUrl, path, {
+    beforeOpen: async (context) => (native = await installFakeNative(context, preferences, launchUrl)),
+  });
+  return { phone, native };
 }

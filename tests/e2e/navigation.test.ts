@@ -242,7 +242,7 @@ describe('hardware back key', () => {
   const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   const closed = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-app-closed'));
 
-  it('on a deeper screen closes the open dialog and goes back with one press', async () => {
+  it('on a deeper screen closes the open dialog first, and goes back with the next press', async () => {
     const page = await mainScreen();
     await page.locator('#profileIcon').click();
     await page.waitForSelector('.page[data-name="login"].page-current');
@@ -250,20 +250,25 @@ describe('hardware back key', () => {
     expect(await dialogText(page)).toBe('Номер телефона не должен быть пустым.');
 
     await pressBack(page);
-    await page.waitForSelector('#mainPage.page-current');
     await page.waitForFunction((s) => !document.querySelector(s), OPEN_DIALOG);
+    expect(await page.locator('.page[data-name="login"].page-current').count()).toBe(1);
+    await pressBack(page);
+    await page.waitForSelector('#mainPage.page-current');
     await vi.waitFor(async () => expect((await frameState(page)).title).toBe(brandTitle), WAIT);
     expect(await closed(page)).toBeNull();
   });
 
   it.each([
     { dialog: false, name: 'closes the app on the main screen' },
-    { dialog: true, name: 'closes the app on the main screen while a dialog is open' },
+    { dialog: true, name: 'on the main screen closes an open dialog, then the app' },
   ])('$name', async ({ dialog }) => {
     const page = await mainScreen();
     if (dialog) {
       await page.locator('#cartIcon').click();
       expect(await dialogText(page)).toBe('Ваша корзина пуста');
+      await pressBack(page);
+      await page.waitForFunction((s) => !document.querySelector(s), OPEN_DIALOG);
+      expect(await closed(page)).toBeNull();
     }
     await pressBack(page);
     await page.waitForSelector('html[data-app-closed="true"]', { state: 'attached' });

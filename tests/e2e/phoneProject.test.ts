@@ -5,10 +5,19 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import capacitorConfig, { APP_SCHEME } from '../../capacitor.config';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const WEB = 'android/app/src/main/assets/public';
 const NSC = 'android/app/src/main/res/xml/network_security_config.xml';
+const IOS_APP = 'ios/App/App';
+
+/** The hosts given plain HTTP in the iOS app's Info.plist. */
+function atsHosts(): string[] {
+  const plist = readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8');
+  const exceptions = /<key>NSExceptionDomains<\/key>\s*<dict>([\s\S]*?)\n\t\t<\/dict>/.exec(plist)?.[1] ?? '';
+  return [...exceptions.matchAll(/^\t\t\t<key>([^<]*)<\/key>/gm)].map((m) => m[1]);
+}
 
 /** The names a build goes by: the page's title, the phone app's launcher name and its config's. */
 function names(): { page: string | undefined; launcher: string[]; config: unknown } {
@@ -20,6 +29,10 @@ function names(): { page: string | undefined; launcher: string[]; config: unknow
   ).appName;
   return { page, launcher, config };
 }
+
+/** The name under the iOS app's icon. */
+const iosName = () =>
+  /<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)<\/string>/.exec(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8'))?.[1];
 
 let clone: string;
 
@@ -63,6 +76,40 @@ describe('phone project', () => {
     expect(nsc).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['127.0.0.1']);
     expect(names()).toEqual({ page: 'Демо Вода', launcher: ['Демо Вода', 'Демо Вода'], config: 'Демо Вода' });
+
+    // The app's own scheme brings the customer back from the payment page into the running activity.
+    const viewFilters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)]
+      .map((m) => m[1])
+      .filter((f) => f.includes('action.VIEW'));
+    expect(viewFilters).toHaveLength(1);
+    expect(viewFilters[0]).toContain(`<data android:scheme="${APP_SCHEME}" />`);
+    expect(viewFilters[0]).toContain('category.BROWSABLE');
+
+    // Play refuses a target below 36; the template of the installed Capacitor sets the levels.
+    const levels = readFileSync(join(clone, 'android/variables.gradle'), 'utf8');
+    const level = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(levels)?.[1]);
+    expect({ target: level('targetSdkVersion'), compile: level('compileSdkVersion') }).toEqual({ target: 37, compile: 37 });
+    // The application id comes from capacitor.config.ts, the name from the default profile (above).
+    const gradle = readFileSync(join(clone, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
+
+    // The iOS project: Swift Package Manager, no Xcode or CocoaPods needed to make and sync it.
+    expect(existsSync(join(clone, 'ios'))).toBe(false);
+    const ios = run('cap:sync', '--ios');
+    expect(ios.status, ios.stderr + ios.stdout).toBe(0);
+    expect(existsSync(join(clone, 'ios/App/CapApp-SPM/Package.swift'))).toBe(true);
+    expect(existsSync(join(clone, 'ios/App/Podfile'))).toBe(false);
+    for (const f of built) {
+      expect(readFileSync(join(clone, IOS_APP, 'public', f)), f).toEqual(readFileSync(join(clone, 'dist', f)));
+    }
+    expect(readFileSync(join(clone, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8')).toContain(
+      `PRODUCT_BUNDLE_IDENTIFIER = ${capacitorConfig.appId};`,
+    );
+    expect(iosName()).toBe('Демо Вода');
+    expect(atsHosts()).toEqual(['127.0.0.1']);
+    expect(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8')).toMatch(
+      new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${APP_SCHEME.replace(/\./g, '\\.')}</string>`),
+    );
   });
 
   test("a firm's build takes its settings and splash pictures without code changes; cleartext only to its exchange hosts", () => {
@@ -86,7 +133,7 @@ describe('phone project', () => {
     };
     writeFileSync(join(firm, 'acme.json'), JSON.stringify(settings));
     try {
-      const r = run('build:firm', '--settings', join(firm, 'acme.json'), '--img', img);
+      const r = run('build:firm', '--settings', join(firm, 'acme.json'), '--img', img, '--android', '--ios');
       expect(r.status, r.stderr + r.stdout).toBe(0);
       expect(JSON.parse(readFileSync(join(clone, WEB, 'settings.json'), 'utf8'))).toEqual(settings);
       expect(readFileSync(join(clone, WEB, 'img/splash-acme.jpg'))).toEqual(picture);
@@ -94,8 +141,9 @@ describe('phone project', () => {
       expect(existsSync(join(clone, WEB, 'img/noimage.png'))).toBe(true);
       expect(filesUnder(join(clone, WEB)).filter((f) => f.includes('splash'))).toEqual(['img/splash-acme.jpg']);
       expect(readFileSync(join(clone, WEB, 'sw.js'), 'utf8')).not.toMatch(/splash-demo/);
-      // The kept project from the sync before takes the firm's name.
+      // The kept projects from the sync before take the firm's name.
       expect(names()).toEqual({ page: 'Акме Вода', launcher: ['Акме Вода', 'Акме Вода'], config: 'Акме Вода' });
+      expect(iosName()).toBe('Акме Вода');
       // The bundled page lets only the firm's own addresses in (the address service by HTTPS).
       const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
         readFileSync(join(clone, WEB, 'index.html'), 'utf8'),
@@ -107,6 +155,12 @@ describe('phone project', () => {
       );
       const nsc = readFileSync(join(clone, NSC), 'utf8');
       expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['ex1.acme.example']);
+      // The blocks the first sync wrote are replaced, not added to.
+      expect(atsHosts()).toEqual(['ex1.acme.example']);
+      expect(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8').match(/CFBundleURLTypes/g)).toHaveLength(1);
+      const manifest = readFileSync(join(clone, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+      expect(manifest.match(/action\.VIEW/g)).toHaveLength(1);
+      expect(JSON.parse(readFileSync(join(clone, IOS_APP, 'public/settings.json'), 'utf8'))).toEqual(settings);
       expect(execFileSync('git', ['-C', clone, 'status', '--porcelain'], { encoding: 'utf8' })).toBe('');
 
       // A profile whose picture was not given stops the build before anything is replaced.
