@@ -5,7 +5,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // does the same with a firm's settings and pictures.
 const config: CapacitorConfig = {
   appId: 'com.example.korvel',
-  appName: 'Korvel',
+  // The build's default profile's title, which `npm run cap:sync` and
+  // `npm run build:firm` hand over; the name below only for `npx cap` alone.
+  appName: process.env.FIRM_APP_NAME || 'Korvel',
   webDir: 'dist',
   plugins: {
     // The app sends its exchange and payment requests through CapacitorHttp

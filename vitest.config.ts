@@ -19,6 +19,7 @@ export default mergeConfig(
               'check/**/*.test.ts',
               'bench/**/*.test.ts',
               'tests/lint/**/*.test.ts',
+              'scripts/**/*.test.ts',
             ],
             environment: 'node',
             sequence: { groupOrder: 0 },

@@ -11,8 +11,10 @@ interface Settings {
   profiles: Record<string, { title: string; logo: string }>;
 }
 
+const htmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
 /**
- * The web app manifest of the build's default profile, with its icons cut
+ * The page's title and the web app manifest of the build's default profile, with its icons cut
  * from the middle of that profile's splash picture. Read from the public folder
  * the build copies, so a firm's build gets its own name and pictures.
  */
@@ -26,8 +28,7 @@ export function manifestPlugin(): Plugin {
     },
     async generateBundle() {
       if (!config.publicDir) return;
-      const settings = JSON.parse(readFileSync(join(config.publicDir, 'settings.json'), 'utf8')) as Settings;
-      const profile = settings.profiles[settings.defaultCustomer];
+      const { settings, profile } = defaultProfile(config.publicDir);
       if (!profile) this.error(`settings.json: no default profile ${settings.defaultCustomer}`);
       const picture = readFileSync(join(config.publicDir, profile.logo));
       const icons = [];
@@ -57,11 +58,27 @@ export function manifestPlugin(): Plugin {
       };
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) + '\n' });
     },
-    transformIndexHtml() {
-      return [
-        { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
-        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'img/icon-192.png' }, injectTo: 'head' },
+    transformIndexHtml(html) {
+      const tags = [
+        { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' as const },
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'img/icon-192.png' }, injectTo: 'head' as const },
       ];
+      // The firm's name from the first byte: the task switcher and a start
+      // that stops before the settings are read show it too.
+      const profile = config.publicDir ? defaultProfile(config.publicDir).profile : undefined;
+      if (!profile) return { html, tags };
+      const title = htmlText(profile.title);
+      return {
+        html: html
+          .replace(/<title>[^<]*<\/title>/, () => `<title>${title}</title>`)
+          .replace(/(<div class="title" id="glTitle">)[^<]*(<\/div>)/, (_m, open: string, close: string) => open + title + close),
+        tags,
+      };
     },
   };
+}
+
+function defaultProfile(publicDir: string): { settings: Settings; profile: Settings['profiles'][string] | undefined } {
+  const settings = JSON.parse(readFileSync(join(publicDir, 'settings.json'), 'utf8')) as Settings;
+  return { settings, profile: settings.profiles[settings.defaultCustomer] };
 }

@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -76,20 +77,48 @@ const alive = (pid: number) => {
   }
 };
 
-describe('npm start', () => {
+/** A port free right now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
+
+// Each script that starts a server, and the line it prints once all its ports listen.
+const SCRIPTS = {
+  start: 'Demo running at',
+  demo: 'Demo running at',
+  dev: 'Its demo exchange server at',
+} as const;
+
+describe('scripts that start a server', () => {
   it.each([
-    ['npm', 'SIGTERM'],
-    ['npm', 'SIGINT'],
-    ['npm', 'SIGHUP'],
-    ['server', 'SIGTERM'],
-    ['server', 'SIGINT'],
-    ['server', 'SIGHUP'],
+    ['start', 'npm', 'SIGTERM'],
+    ['start', 'npm', 'SIGINT'],
+    ['start', 'npm', 'SIGHUP'],
+    ['start', 'server', 'SIGTERM'],
+    ['start', 'server', 'SIGINT'],
+    ['start', 'server', 'SIGHUP'],
+    ['demo', 'npm', 'SIGTERM'],
+    ['demo', 'npm', 'SIGHUP'],
+    ['demo', 'server', 'SIGTERM'],
+    ['dev', 'npm', 'SIGTERM'],
+    ['dev', 'npm', 'SIGHUP'],
+    ['dev', 'server', 'SIGTERM'],
   ] as const)(
-    'ends the demo server when %s gets %s',
-    async (target, signal) => {
-      const npm = spawn('npm', ['start', '--silent'], {
+    'npm run %s ends its servers when %s gets %s',
+    async (script, target, signal) => {
+      const npm = spawn('npm', ['run', script, '--silent'], {
         cwd: ROOT,
-        env: { ...process.env, PORT: '0', DEMO_DB: join(dir, 'start.sqlite'), DEMO_SETTINGS: writeSettings(dir) },
+        env: {
+          ...process.env,
+          PORT: '0',
+          DEV_PORT: String(await freePort()),
+          DEMO_DB: join(dir, `${script}.sqlite`),
+          DEMO_SETTINGS: writeSettings(dir),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const lines = createInterface({ input: npm.stdout })[Symbol.asyncIterator]();
@@ -98,18 +127,22 @@ describe('npm start', () => {
       const tree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(tree)];
       let started: number[] = [];
       try {
-        // A build may print first.
-        let address = '';
-        while (!address.startsWith('Demo running at')) address = (await lines.next()).value ?? 'Demo running at (no more output)';
-        const port = Number(/127\.0\.0\.1:(\d+)\//.exec(address)?.[1]);
-        expect(port, address).toBeGreaterThan(0);
-        expect(await connectError(port)).toBeNull();
+        // A build may print first; the ports are named on the lines up to the last one.
+        const ports: number[] = [];
+        for (let line = ''; !line.startsWith(SCRIPTS[script]);) {
+          line = (await lines.next()).value ?? `${SCRIPTS[script]} (no more output)`;
+          for (const m of line.matchAll(/127\.0\.0\.1:(\d+)/g)) ports.push(Number(m[1]));
+        }
+        expect(ports.length, 'ports named').toBe(script === 'dev' ? 2 : 1);
+        for (const port of ports) expect(await connectError(port)).toBeNull();
         started = tree(npm.pid!);
         server = childrenOf(npm.pid!);
         // npm runs the server itself as its one child: no shell or loader in between to be left behind.
         expect(server).toHaveLength(1);
         process.kill(target === 'npm' ? npm.pid! : server[0], signal);
-        await expect.poll(() => connectError(port), { timeout: 10_000, interval: 100 }).toBe('ECONNREFUSED');
+        for (const port of ports) {
+          await expect.poll(() => connectError(port), { timeout: 10_000, interval: 100 }).toBe('ECONNREFUSED');
+        }
         // Every process of the chain has ended, any helper the build left under the server included.
         await expect.poll(() => started.filter(alive), { timeout: 10_000, interval: 100 }).toEqual([]);
       } finally {

@@ -2,6 +2,7 @@
 
 import { parseFaultMode, type FaultMode } from './faults';
 import { CONTROL_HEADER } from './guard';
+import { endWithParentOrSignal } from './lifetime';
 import { startDemoServer } from './server';
 
 const USAGE = 'usage: tsx demo/main.ts [--fault PORT=MODE]...  (MODE: normal refuse http500 http500-bare not-json json-null hang delay:MS)';
@@ -25,8 +26,7 @@ try {
   server.faultPorts.forEach((port) => console.log(`Fault port ${port}: ${JSON.stringify(server.faultOf(port))}`));
   // For test tools only; the app never needs it.
   console.log(`Control routes /__demo/*: header ${CONTROL_HEADER}: ${server.controlSecret}`);
-  const stop = () => void server.close().then(() => process.exit(0));
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+  endWithParentOrSignal(() => server.close());
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);

@@ -3,6 +3,7 @@
 // DEV_PORT picks the page's port (5173), PORT the demo server's (any free one).
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
+import { endWithParentOrSignal } from '../demo/lifetime';
 import { startDemoServer } from '../demo/server';
 
 const root = resolve(import.meta.dirname, '..');
@@ -29,6 +30,4 @@ await vite.listen();
 console.log(`App with hot reload at ${origin}/?customer=${encodeURIComponent(demo.defaultCustomer)}`);
 console.log(`Its demo exchange server at ${demo.url}`);
 
-const stop = () => void Promise.all([vite.close(), demo.close()]).then(() => process.exit(0));
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+endWithParentOrSignal(() => Promise.all([vite.close(), demo.close()]));

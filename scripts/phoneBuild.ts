@@ -77,7 +77,14 @@ function readSettings(file: string): BrandConfig {
   return config as BrandConfig;
 }
 
-/** The public folder the build copies: the repository's, with the firm's settings and pictures laid over it. */
+/** The splash pictures of the settings file, as named under `img/`. */
+const splashes = (config: BrandConfig): Set<string> => new Set(Object.values(config.profiles).map((p) => p.logo.slice('img/'.length)));
+
+/**
+ * The public folder the build copies: the repository's, with the firm's
+ * settings and pictures laid over it, and without the demo's splash pictures
+ * that none of the firm's profiles shows.
+ */
 function firmPublic(opts: Options): { dir: string; config: BrandConfig } {
   const config = readSettings(opts.settings ?? join(root, 'public', 'settings.json'));
   if (opts.img && !existsSync(opts.img)) fail(`no such folder: ${opts.img}`);
@@ -92,7 +99,13 @@ function firmPublic(opts: Options): { dir: string; config: BrandConfig } {
   cpSync(join(root, 'public'), dir, { recursive: true });
   mkdirSync(join(dir, 'img'), { recursive: true });
   for (const name of pictures) copyFileSync(join(opts.img as string, name), join(dir, 'img', basename(name)));
-  if (opts.settings) copyFileSync(opts.settings, join(dir, 'settings.json'));
+  if (opts.settings) {
+    copyFileSync(opts.settings, join(dir, 'settings.json'));
+    const own = splashes(config);
+    for (const name of splashes(readSettings(join(root, 'public', 'settings.json')))) {
+      if (!own.has(name)) rmSync(join(dir, 'img', name), { force: true });
+    }
+  }
   return { dir, config };
 }
 
@@ -192,8 +205,12 @@ function transportSecurity(hosts: string[]): string {
   return `\t<key>NSAppTransportSecurity</key>\n\t<dict>\n\t\t<key>NSExceptionDomains</key>\n\t\t<dict>\n${domains}\t\t</dict>\n\t</dict>\n`;
 }
 
-function iosSettings(config: BrandConfig): void {
-  let plist = readFileSync(INFO_PLIST, 'utf8');
+function iosSettings(config: BrandConfig, title: string): void {
+  // The name under the icon, also of a project made for another name.
+  let plist = readFileSync(INFO_PLIST, 'utf8').replace(
+    /(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/,
+    (_m, open: string, close: string) => open + xmlText(title) + close,
+  );
   plist = plistBlock(plist, 'cleartext to the exchange hosts', transportSecurity(cleartextHosts(config)));
   plist = plistBlock(
     plist,
@@ -204,8 +221,24 @@ function iosSettings(config: BrandConfig): void {
   writeFileSync(INFO_PLIST, plist);
 }
 
-function cap(...args: string[]): void {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'cap'), args, { cwd: root, stdio: 'inherit' });
+/** A text as an Android string resource holds it. */
+const androidText = (s: string) => xmlText(s).replace(/\\/g, '\\\\').replace(/['"]/g, '\\$&').replace(/^[@?]/, '\\$&');
+
+/** The launcher's name is the default profile's title; an existing project takes it too. */
+function nameTheApp(title: string): void {
+  const file = join(MAIN, 'res', 'values', 'strings.xml');
+  if (!existsSync(file)) return;
+  const text = readFileSync(file, 'utf8').replace(
+    /(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g,
+    (_m, open: string, close: string) => open + androidText(title) + close,
+  );
+  writeFileSync(file, text);
+}
+
+function cap(appName: string, ...args: string[]): void {
+  // capacitor.config.ts takes the phone app's name from here.
+  const env = { ...process.env, FIRM_APP_NAME: appName };
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'cap'), args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) fail(`cap ${args.join(' ')} failed`);
 }
 
@@ -223,17 +256,20 @@ try {
   rmSync(pub.dir, { recursive: true, force: true });
 }
 const made = [opts.out ?? 'dist/'];
+// The phone app goes by the name of the default profile.
+const { title } = pub.config.profiles[pub.config.defaultCustomer];
 if (opts.android) {
-  if (!existsSync(ANDROID)) cap('add', 'android');
+  if (!existsSync(ANDROID)) cap(title, 'add', 'android');
   allowExchangeHosts(pub.config);
-  cap('sync', 'android');
+  nameTheApp(title);
+  cap(title, 'sync', 'android');
   made.push('android/app/src/main/assets/public/');
 }
 if (opts.ios) {
   // The Swift Package Manager template: no CocoaPods, nothing to install before Xcode opens it.
-  if (!existsSync(IOS)) cap('add', 'ios', '--packagemanager', 'SPM');
-  iosSettings(pub.config);
-  cap('sync', 'ios');
+  if (!existsSync(IOS)) cap(title, 'add', 'ios', '--packagemanager', 'SPM');
+  iosSettings(pub.config, title);
+  cap(title, 'sync', 'ios');
   made.push('ios/App/App/public/');
 }
 console.log(`web bundle in ${made.join(' and ')}`);

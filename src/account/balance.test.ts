@@ -13,7 +13,7 @@ describe('which events ask for the balance', () => {
   const start: BalanceEvent = { type: 'start' };
   const signedIn: BalanceEvent = { type: 'signedIn' };
   const shown: BalanceEvent = { type: 'pointShown' };
-  const placed = (payMoney: string): BalanceEvent => ({ type: 'orderPlaced', payMoney });
+  const placed = (spent: number): BalanceEvent => ({ type: 'orderPlaced', spent });
 
   it.each([
     { what: 'a start with phone and point', event: start, state: both, last: undefined, sent: request('501') },
@@ -39,10 +39,8 @@ describe('which events ask for the balance', () => {
       last: asked501,
       sent: request('501', '9160000000'),
     },
-    { what: 'an order that spent bonuses', event: placed('100'), state: both, last: asked501, sent: request('501') },
-    { what: 'an order that spent none', event: placed('0'), state: both, last: asked501, sent: null },
-    { what: 'an order with the field left empty', event: placed(''), state: both, last: asked501, sent: null },
-    { what: 'an order with a bonus text the server refuses', event: placed('1e2'), state: both, last: asked501, sent: null },
+    { what: 'an order that spent bonuses', event: placed(100), state: both, last: asked501, sent: request('501') },
+    { what: 'an order that spent none', event: placed(0), state: both, last: asked501, sent: null },
   ])('$what', ({ event, state, last, sent }) => {
     expect(balanceRequest(event, state, last)).toEqual(sent);
   });
@@ -97,7 +95,7 @@ describe('answers', () => {
   it('drops an older answer for the same point once a newer request went out', () => {
     const r = rig();
     r.balance.refresh({ type: 'start' });
-    r.balance.refresh({ type: 'orderPlaced', payMoney: '100' });
+    r.balance.refresh({ type: 'orderPlaced', spent: 100 });
     r.sent[1].answer(r.ok(200));
     r.sent[0].answer(r.ok(300));
     expect(r.shown).toEqual([200]);

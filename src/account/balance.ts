@@ -10,8 +10,8 @@ export type BalanceEvent =
   | { type: 'signedOut' }
   /** The checkout shows a delivery point (also on entry, with the same point). */
   | { type: 'pointShown' }
-  /** An order was placed; `payMoney` is what its closing spent. */
-  | { type: 'orderPlaced'; payMoney: string };
+  /** An order was placed; `spent` is the bonuses its closing spent. */
+  | { type: 'orderPlaced'; spent: number };
 
 export interface BalanceState {
   telNum: string | undefined;
@@ -23,8 +23,6 @@ export interface Asked {
   tel: string;
   point: string;
 }
-
-const spent = (payMoney: string): boolean => /^\d+$/.test(payMoney) && Number(payMoney) > 0;
 
 /**
  * The `_get_client_money` request an event calls for, or null. Nothing is
@@ -43,7 +41,7 @@ export function balanceRequest(event: BalanceEvent, state: BalanceState, last: A
     case 'pointShown':
       return last && last.tel === tel && last.point === point ? null : request;
     case 'orderPlaced':
-      return spent(event.payMoney) ? request : null;
+      return event.spent > 0 ? request : null;
     case 'signedOut':
       return null;
   }

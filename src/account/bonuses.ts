@@ -32,7 +32,7 @@ function balance(): Balance {
     // what may have made the balance stale.
     const own = b;
     events.on('deliveryPoint', () => own.refresh({ type: 'pointShown' }));
-    events.on('orderPlaced', (_order, payMoney) => own.refresh({ type: 'orderPlaced', payMoney }));
+    events.on('orderPlaced', (_order, spent) => own.refresh({ type: 'orderPlaced', spent }));
   }
   return b;
 }

@@ -17,8 +17,8 @@ export interface AppEvents {
   goodsPicture: [id: string, src: string];
   /** The checkout shows this delivery point. */
   deliveryPoint: [code: string];
-  /** An order was placed; `payMoney` is what its closing spent of the bonuses. */
-  orderPlaced: [order: string | number, payMoney: string];
+  /** An order was placed; `spent` is the bonuses its closing spent. */
+  orderPlaced: [order: string | number, spent: number];
 }
 
 export type Listener<A extends unknown[]> = (...args: A) => void;

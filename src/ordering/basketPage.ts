@@ -5,11 +5,12 @@ import { useComponent } from '../app/lateComponents';
 import { messageBox, pageFinder, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
+import type { FailedRequest } from '../exchange/client';
 import { writeStored } from '../platform/storage';
 import { basketPricedFor, calcSum, changeBasket, markPriced, setBasketPricedFor, unpricedLines } from './basketOperations';
 import { createCheckoutAnswers } from './checkoutAnswers';
-import { showBonuses } from './checkoutBonuses';
-import { createCheckoutLists } from './checkoutLists';
+import { keepBonusDigits, showBonuses } from './checkoutBonuses';
+import { createCheckoutLists, unanswered } from './checkoutLists';
 import { destroySteppers, drawRows, showLinePicture, showTareCount } from './checkoutRows';
 import { createPointChooser } from './pointChooser';
 import { createRepricing } from './repricing';
@@ -32,7 +33,11 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
 
   const answers = createCheckoutAnswers(() => ({ point: valueOf('addresses'), date: valueOf('date') }));
   const lists = createCheckoutLists({ find, life, app: appData, exchange, answers });
-  const doOrder = createOrderSubmission(find, () => answers.consistent());
+  const doOrder = createOrderSubmission(find, {
+    choicesFit: () => answers.consistent(),
+    unloaded: () => answers.unloaded().length > 0,
+    reload: reloadLists,
+  });
   const repricing = createRepricing({
     app: appData,
     exchange,
@@ -59,6 +64,23 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     messageBox,
   });
 
+  /** Fills the delivery points, which fire their change event and so the dates; then the dates once more. */
+  function fillPoints(report = true): void {
+    const el = find<HTMLSelectElement>('addresses');
+    const asked = answers.askPoints();
+    fillAddresses(el && { el, render: templates['addresses-template'] }, life.live(lists.fillDates), life.live(unanswered(asked, report)));
+  }
+
+  /** Asks again, without a word of its own, for the lists that got no answer. */
+  function reloadLists(): void {
+    const unloaded = answers.unloaded();
+    if (unloaded.includes('payTypes')) lists.fillPayTypes(false);
+    // Each list follows from the one before it.
+    if (unloaded.includes('points')) fillPoints(false);
+    else if (unloaded.includes('dates')) lists.fillDates(false);
+    else if (unloaded.includes('slots')) lists.fillRoutes(false);
+  }
+
   function onAddressChange(): void {
     const chosen = valueOf('addresses');
     appData.currAddr = chosen;
@@ -78,7 +100,8 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     lists.fillPayTypes();
     const points = find<HTMLSelectElement>('addresses');
     points?.addEventListener('change', onAddressChange);
-    find('date')?.addEventListener('change', lists.fillRoutes);
+    find('date')?.addEventListener('change', () => lists.fillRoutes());
+    keepBonusDigits(find);
     find('doOrder')?.addEventListener('click', () => {
       if (unpricedLines().length > 0) repricing.priceRestored();
       else void doOrder();
@@ -86,7 +109,11 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     const item = find('addressesItem');
     if (item) destroyChooser = createPointChooser(f7, item);
     // A point changed or deleted in the editor is redrawn here, and a deleted one is no longer chosen.
-    if (points) releasePoints = keepPointList({ el: points, render: templates['addresses-template'] }, life.live(lists.fillDates));
+    if (points) {
+      // A reload after the editor's change that got no answer leaves the points unloaded too.
+      const failed = life.live((req: FailedRequest) => unanswered(answers.askPoints(), true)(req));
+      releasePoints = keepPointList({ el: points, render: templates['addresses-template'] }, life.live(lists.fillDates), failed);
+    }
     initialized = true;
   }
 
@@ -107,8 +134,9 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         if (p?.direction !== 'backward') mount();
       },
       pageBeforeIn: () => {
-        const el = find<HTMLSelectElement>('addresses');
-        fillAddresses(el && { el, render: templates['addresses-template'] }, life.live(lists.fillDates));
+        // Payment types are loaded once a run, unless no answer came.
+        if (initialized && answers.unloaded().includes('payTypes')) lists.fillPayTypes();
+        fillPoints();
       },
     },
     destroy: () => {

@@ -4,12 +4,17 @@ export interface Chosen {
   date: string;
 }
 
+/** The lists an order is made of. */
+export type CheckoutList = 'points' | 'payTypes' | 'dates' | 'slots';
+
 /** One request of the checkout: whether its answer still fits, and noting that it filled its list. */
 export interface Asked {
   /** True while what the request was asked for is still what is chosen. */
   fits(): boolean;
   /** The answer has filled its list: the list now belongs to what it was asked for. */
   filled(): void;
+  /** No server address answered: the list could not load for what is chosen. */
+  failed(): void;
 }
 
 /**
@@ -23,19 +28,47 @@ export interface Asked {
 export function createCheckoutAnswers(chosen: () => Chosen) {
   let datesOf: string | undefined;
   let slotsOf: Chosen | undefined;
+  // Lists whose newest request no server address answered; a list asked for
+  // again is on its way, no longer failed.
+  const unloaded = new Set<CheckoutList>();
+  const newest: Partial<Record<CheckoutList, number>> = {};
+  const filledAt: Partial<Record<CheckoutList, number>> = {};
+  let tick = 0;
 
+  const anything = () => true;
   const samePoint = (a: Chosen, b: Chosen) => a.point === b.point;
   const sameChoice = (a: Chosen, b: Chosen) => a.point === b.point && a.date === b.date;
 
-  function ask(same: (a: Chosen, b: Chosen) => boolean, filled: (asked: Chosen) => void): Asked {
+  function ask(list: CheckoutList | undefined, same: (a: Chosen, b: Chosen) => boolean, filled: (asked: Chosen) => void): Asked {
     const asked = { ...chosen() };
-    return { fits: () => same(asked, chosen()), filled: () => filled(asked) };
+    const seq = ++tick;
+    if (list) {
+      newest[list] = seq;
+      unloaded.delete(list);
+    }
+    const fits = () => same(asked, chosen());
+    return {
+      fits,
+      filled: () => {
+        filled(asked);
+        if (list) filledAt[list] = ++tick;
+      },
+      // Only the newest request speaks for its list, and not once an
+      // earlier one for the same choice has filled it since.
+      failed: () => {
+        if (list && newest[list] === seq && fits() && !((filledAt[list] ?? 0) > seq)) unloaded.add(list);
+      },
+    };
   }
 
   return {
-    askDates: (): Asked => ask(samePoint, (a) => (datesOf = a.point)),
-    askSlots: (): Asked => ask(sameChoice, (a) => (slotsOf = a)),
-    askPrice: (): Asked => ask(samePoint, () => {}),
+    askPoints: (): Asked => ask('points', anything, () => {}),
+    askPayTypes: (): Asked => ask('payTypes', anything, () => {}),
+    askDates: (): Asked => ask('dates', samePoint, (a) => (datesOf = a.point)),
+    askSlots: (): Asked => ask('slots', sameChoice, (a) => (slotsOf = a)),
+    askPrice: (): Asked => ask(undefined, samePoint, () => {}),
+    /** The lists that could not load for lack of an answer, to be asked for again. */
+    unloaded: (): CheckoutList[] => [...unloaded],
     /** The dates shown are the chosen point's, and the slots shown the chosen point's and date's. */
     consistent(): boolean {
       const now = chosen();

@@ -3,7 +3,7 @@ import { templates } from '../pages/basket.html?page';
 import { signedIn, type AppData } from '../app/appData';
 import { messageBox, type Find } from '../app/runtime';
 import type { ScreenLife } from '../app/screen';
-import type { Exchange } from '../exchange/client';
+import { transportMessage, type ErrorCallback, type Exchange } from '../exchange/client';
 import { METHODS, type AnswerOf, type ExchangeResponse } from '../exchange/protocol';
 import { waitingFor } from '../app/waiting';
 import type { Asked, createCheckoutAnswers } from './checkoutAnswers';
@@ -12,12 +12,24 @@ import { markChosen } from './choices';
 export const NO_DATES = 'Отгрузки временно нет';
 export const NO_ROUTES = 'За эту дату нет маршрутов';
 
+/** Each loader reports a call that no server address answered unless `report` is false. */
 export interface CheckoutLists {
-  fillPayTypes: () => void;
+  fillPayTypes: (report?: boolean) => void;
   /** The chosen point's dates, then the chosen date's slots. */
-  fillDates: () => void;
-  fillRoutes: () => void;
+  fillDates: (report?: boolean) => void;
+  fillRoutes: (report?: boolean) => void;
 }
+
+/**
+ * A list that no server address answered is noted, so that "Заказать" can
+ * say so and ask again; `report` false when the caller has said it already.
+ */
+export const unanswered =
+  (asked: Asked, report: boolean): ErrorCallback =>
+  (req) => {
+    asked.failed();
+    if (report) messageBox(transportMessage(req));
+  };
 
 interface ListsDeps {
   find: Find;
@@ -61,30 +73,35 @@ export function createCheckoutLists({ find, life, app, exchange, answers }: List
     return true;
   }
 
-  function fillPayTypes(): void {
+  function fillPayTypes(report = true): void {
     if (!signedIn(app)) return;
+    const asked = answers.askPayTypes();
     const [answer, failed] = waitingFor(
       listItem('payType'),
       life.live((ret: AnswerOf<'_get_payment'>) => {
-        if (exchange.verifyRet(ret)) redraw('payType', templates['paytype-template'], ret.Data, (r) => r.Код);
+        if (!exchange.verifyRet(ret)) return;
+        redraw('payType', templates['paytype-template'], ret.Data, (r) => r.Код);
+        asked.filled();
       }),
+      life.live(unanswered(asked, report)),
     );
     exchange.getData(METHODS.payment, {}, answer, failed);
   }
 
-  function fillDates(): void {
+  function fillDates(report = true): void {
     if (!signedIn(app)) return;
     const asked = answers.askDates();
     const [answer, failed] = waitingFor(
       listItem('date'),
       life.live((ret: AnswerOf<'_get_client_route_dateSS'>) => {
-        if (fill(asked, ret, NO_DATES, 'date', templates['date-template'], (r) => r.Дата)) fillRoutes();
+        if (fill(asked, ret, NO_DATES, 'date', templates['date-template'], (r) => r.Дата)) fillRoutes(report);
       }),
+      life.live(unanswered(asked, report)),
     );
     exchange.getData(METHODS.clientRouteDates, { login: String(app.telNum), code: valueOf('addresses'), day: 9 }, answer, failed);
   }
 
-  function fillRoutes(): void {
+  function fillRoutes(report = true): void {
     if (!signedIn(app)) return;
     const code = valueOf('addresses');
     const date = valueOf('date');
@@ -95,6 +112,7 @@ export function createCheckoutLists({ find, life, app, exchange, answers }: List
       life.live((ret: AnswerOf<'_get_client_code_route'>) => {
         fill(asked, ret, NO_ROUTES, 'time', templates['time-template'], (r) => r.Код);
       }),
+      life.live(unanswered(asked, report)),
     );
     exchange.getData(METHODS.clientCodeRoute, { login: String(app.telNum), code, date }, answer, failed);
   }

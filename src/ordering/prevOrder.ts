@@ -73,6 +73,7 @@ export function getPrevOrder(done?: (lines: number) => void, waitOn?: Element | 
       buttons.push({ text: CANCEL, cssClass: '', onClick: () => {} });
       f7.dialog.create({ title: WHERE_TO, buttons, verticalButtons: true, destroyOnClose: true }).open();
     },
+    undefined,
     waitOn,
   );
 }

@@ -9,6 +9,7 @@ import { flushStored, readStored, removeStored, writeStored } from '../platform/
 import { amountToPay } from '../payment/amount';
 import { yaPay } from '../payment/cardPayment';
 import { placedDetails } from './placedOrder';
+import { bonusesToSpend, offeredBonusText } from './bonusField';
 
 /** The payment type paid by card online, right after the order is placed. */
 export const CARD_PAYMENT = '5';
@@ -17,6 +18,10 @@ export const FILL_ALL = 'Заполните все поля';
 export const ORDER_PLACED = 'Заказ успешно сформирован';
 export const CHOOSE_POINT = 'Выберите адрес доставки ещё раз.';
 export const CHOOSE_DATE = 'Выберите дату и время доставки ещё раз.';
+export const WHOLE_BONUSES = 'Укажите бонусы целым числом.';
+/** The checkout's lists got no answer: nothing to order with until they load. */
+export const LISTS_UNLOADED =
+  'Нет связи с сервером: адреса, даты и время доставки не загрузились. Проверьте подключение к интернету и нажмите «Заказать» ещё раз.';
 /** After a closing that got no answer: the order may be placed, and the same tap will not place it again. */
 export const unconfirmedText = (order: string | number) =>
   `Не пришёл ответ на заказ №${order}. Нажмите «Заказать» ещё раз: заказ будет подтверждён, а не создан заново.`;
@@ -29,14 +34,18 @@ export const unknownText = (order: string | number) =>
 /** How many of the customer's latest placed orders are searched for an unconfirmed one. */
 const HISTORY_LIMIT = 20;
 
-/**
- * The checkout's "Заказать": `find` gives the checkout's own fields;
- * `choicesFit` tells whether the dates and slots shown belong to the point and date chosen.
- */
-export function createOrderSubmission(
-  find: (id: string) => HTMLElement | null,
-  choicesFit: () => boolean = () => true,
-): () => Promise<void> {
+/** What the checkout tells of its lists. */
+export interface CheckoutLists {
+  /** The dates and slots shown belong to the point and date chosen. */
+  choicesFit(): boolean;
+  /** A list the order needs got no answer from any server address. */
+  unloaded(): boolean;
+  /** Asks for those lists again. */
+  reload(): void;
+}
+
+/** The checkout's "Заказать": `find` gives the checkout's own fields. */
+export function createOrderSubmission(find: (id: string) => HTMLElement | null, lists: CheckoutLists): () => Promise<void> {
   const value = (id: string): string => (find(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   // The preloader alone cannot keep a second submission out: a fail-over retry hides it.
   let running = false;
@@ -81,6 +90,12 @@ export function createOrderSubmission(
 
   return async function doOrder(): Promise<void> {
     if (running) return;
+    // Before any field is judged: with no list loaded, each would be misread as not chosen.
+    if (lists.unloaded()) {
+      messageBox(LISTS_UNLOADED);
+      lists.reload();
+      return;
+    }
     const { appData, exchange } = rt();
     const addrCode = value('addresses');
     const date = value('date');
@@ -104,13 +119,19 @@ export function createOrderSubmission(
     }
     // A slot left from another date or point (its own list still loading, or
     // refused) must not be ordered.
-    if (!choicesFit()) {
+    if (!lists.choicesFit()) {
       messageBox(CHOOSE_DATE);
       return;
     }
+    const spent = bonusesToSpend(value('editBonuses'));
+    if (spent === null) {
+      messageBox(WHOLE_BONUSES);
+      return;
+    }
+    // The closing, the card amount and the balance refresh take the same whole number.
+    const payMoney = String(spent);
     running = true;
     preloader.show();
-    const payMoney = value('editBonuses');
     const checkout: OrderChainDeps['checkout'] = {
       addrCode,
       date,
@@ -149,16 +170,19 @@ export function createOrderSubmission(
         if (result.unanswered && unconfirmed) messageBox(unconfirmedText(unconfirmed.order));
         if (result.bonusLimit !== undefined) {
           const field = find('editBonuses') as HTMLInputElement | null;
-          if (field) field.value = String(result.bonusLimit);
+          if (field) {
+            field.value = offeredBonusText(result.bonusLimit);
+            field.dispatchEvent(new Event('input'));
+          }
         }
         return;
       }
       for (const id of Object.keys(appData.basket)) changeBasket(id, '0');
       getRouter().back();
       messageBox(ORDER_PLACED, undefined, placedDetails(result.order, date, checkout.time));
-      rt().events.emit('orderPlaced', result.order, payMoney);
+      rt().events.emit('orderPlaced', result.order, spent);
       // The bonuses the closing accepted already paid their part of the total.
-      if (payment === CARD_PAYMENT) yaPay(result.order, amountToPay(result.total, payMoney));
+      if (payment === CARD_PAYMENT) yaPay(result.order, amountToPay(result.total, spent));
     } finally {
       running = false;
     }

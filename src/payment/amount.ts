@@ -2,19 +2,14 @@
 
 const kopecks = (rubles: number) => Math.round(rubles * 100) / 100;
 
-/** Bonuses as the closing accepted them: the field's text, a whole or decimal number of rubles. */
-export function bonusesSpent(payMoney: string): number {
-  const n = Number(payMoney.trim().replace(',', '.'));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 /**
- * The order total less the bonuses spent on the same order, to the kopeck and
- * never below 0: the bonus part is already paid.
+ * The order total less the bonuses its closing spent (whole bonuses, one a
+ * ruble), to the kopeck and never below 0: the bonus part is already paid.
  */
-export function amountToPay(total: number, payMoney: string): number {
+export function amountToPay(total: number, bonusesSpent: number): number {
   if (!Number.isFinite(total)) return 0;
-  return Math.max(0, kopecks(kopecks(total) - bonusesSpent(payMoney)));
+  const spent = Number.isFinite(bonusesSpent) && bonusesSpent > 0 ? bonusesSpent : 0;
+  return Math.max(0, kopecks(kopecks(total) - spent));
 }
 
 /** The shortest decimal text of an amount, as totals are shown. */

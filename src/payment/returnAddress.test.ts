@@ -37,16 +37,15 @@ describe('return address', () => {
 
 describe('amount charged by card', () => {
   it.each([
-    [950, '0', 950],
-    [950, '', 950],
-    [950, '100', 850],
-    [950.1, '0.2', 949.9],
-    [100.3, '0,3', 100],
-    [950, '2000', 0],
-    [950, 'abc', 950],
-    [950, '-50', 950],
-    [0.1 + 0.2, '0', 0.3],
-  ])('total %d less bonuses %j is %d', (total, bonuses, amount) => expect(amountToPay(total, bonuses)).toBe(amount));
+    [950, 0, 950],
+    [950, 100, 850],
+    [950.1, 100, 850.1],
+    [100.3, 100, 0.3],
+    [950, 2000, 0],
+    [950, -50, 950],
+    [950, NaN, 950],
+    [0.1 + 0.2, 0, 0.3],
+  ])('total %d less bonuses %d is %d', (total, bonuses, amount) => expect(amountToPay(total, bonuses)).toBe(amount));
 
   it.each([
     [949.9, '949.9'],

@@ -7,11 +7,15 @@ import { HTTP500_REASON } from '../../demo/faults';
 import { REFUSAL, type MethodFaultMode } from '../../demo/methodFaults';
 import { WELCOME_BONUS } from '../../demo/methods/account';
 import { EMPTY_BASKET } from '../../src/ordering/basketOperations';
-import { ORDER_PLACED, unconfirmedText } from '../../src/ordering/submitOrder';
+import { INTERNET_FAULT } from '../../src/exchange/client';
+import { LISTS_UNLOADED, ORDER_PLACED, unconfirmedText } from '../../src/ordering/submitOrder';
 import {
   closeDialog,
   dialogText,
   exchange,
+  exchangeUrl,
+  freePorts,
+  singleProfile,
   OPEN_DIALOG,
   openPhone,
   startApp,
@@ -286,6 +290,31 @@ describe('placing an order', () => {
     expect(await balance(login)).toBe(0);
   });
 
+  it.each([
+    { typed: '-2.5', spent: 25 },
+    { typed: '', spent: 0 },
+  ])('spends whole bonuses only: typing $typed spends $spent', async ({ typed, spent }) => {
+    const login = newLogin();
+    const phone = await checkout(login, [[water, 1]]);
+    const { page } = phone;
+    const field = page.locator('#editBonuses');
+    // Put in at once, a fraction or an exponent leaves what the field held.
+    for (const text of ['50.5', '1e2', '-5']) {
+      await field.fill(text);
+      expect(await field.inputValue()).toBe('0');
+    }
+    await field.fill('');
+    await field.pressSequentially(typed);
+    expect(await field.inputValue()).toBe(spent ? String(spent) : '');
+
+    await page.locator('#doOrder').click();
+    await expectPlaced(page);
+    expect(ordersOf(login).map((o) => [o.status, o.pay_money])).toEqual([['placed', spent]]);
+    expect(await balance(login)).toBe(WELCOME_BONUS - spent);
+    // The balance shown is the one left after the order.
+    await expect.poll(() => page.locator('#bonuses').textContent(), WAIT).toBe(`Бонусов: ${WELCOME_BONUS - spent}`);
+  });
+
   it.each<{ at: string; method: string; skip: number; mode: MethodFaultMode; message: string }>([
     { at: 'the opening', method: '_add_order_start', skip: 0, mode: 'refuse', message: REFUSAL.Сообщение },
     { at: 'the opening', method: '_add_order_start', skip: 0, mode: 'http500', message: HTTP500_REASON },
@@ -343,5 +372,69 @@ describe('placing an order', () => {
     await waitForQuiet(phone);
     expect(await page.locator(OPEN_DIALOG).count()).toBe(0);
     expect(ordersOf(login).map((o) => o.status)).toEqual(['placed']);
+  });
+});
+
+describe('the checkout after a call that got no answer', () => {
+  it.each([
+    { lost: 'the connection', shown: [`${INTERNET_FAULT}0`] },
+    // Each entry asks for the dates twice: once for the point shown, once after the points.
+    { lost: 'the dates', shown: [HTTP500_REASON, HTTP500_REASON] },
+  ])('says that $lost failed, asks again on "Заказать", and orders once the lists load', async ({ lost, shown }) => {
+    const [port] = await freePorts(1);
+    const own = await startApp({ settings: singleProfile([exchangeUrl(port)]), faultPorts: [{ port, mode: 'normal' }] });
+    const ownOrders = () => {
+      const file = openSqlite(own.server.dbFile, { readOnly: true });
+      try {
+        return file.prepare('SELECT status FROM orders').all() as Array<{ status: string }>;
+      } finally {
+        file.close();
+      }
+    };
+    const phone = await openPhone(own.baseUrl, '/');
+    const { page } = phone;
+    await waitForListing(page);
+    await addGoods(page, water, 1);
+    await checkoutThroughCart(phone, own.server, newLogin());
+    await page.locator('#homeIcon').click();
+    await onScreen(page, 'home');
+
+    // Both date requests of an entry fail; the points came.
+    if (lost === 'the dates') own.server.setMethodFault({ method: '_get_client_route_dateSS', mode: 'http500', times: 2 });
+    else await own.server.setFault(port, 'refuse');
+    await page.locator('#cartIcon').click();
+    await onScreen(page, 'basket', 'Корзина');
+    const seen: string[] = [];
+    for (const _ of shown) {
+      seen.push(await dialogText(page));
+      await closeDialog(page);
+    }
+    expect(seen).toEqual(shown);
+    await waitForQuiet(phone);
+    expect(await page.locator(OPEN_DIALOG).count()).toBe(0);
+    await page.locator('#doOrder').click();
+    expect(await dialogText(page)).toBe(LISTS_UNLOADED);
+    await closeDialog(page);
+    if (lost === 'the connection') {
+      // Asked again while still lost: the same word, and nothing more.
+      await waitForQuiet(phone);
+      await page.locator('#doOrder').click();
+      expect(await dialogText(page)).toBe(LISTS_UNLOADED);
+      await closeDialog(page);
+      await own.server.setFault(port, 'normal');
+      await redrawn(page, 'time', () => page.locator('#doOrder').click());
+      expect(await dialogText(page)).toBe(LISTS_UNLOADED);
+      await closeDialog(page);
+    } else {
+      await page.locator('#time option').first().waitFor({ state: 'attached' });
+    }
+    await waitForQuiet(phone);
+    expect(await page.locator(OPEN_DIALOG).count()).toBe(0);
+    expect(ownOrders()).toEqual([]);
+
+    await page.locator('#doOrder').click();
+    await expectPlaced(page);
+    expect(ownOrders()).toEqual([{ status: 'placed' }]);
+    await own.close();
   });
 });

@@ -19,6 +19,21 @@ function atsHosts(): string[] {
   return [...exceptions.matchAll(/^\t\t\t<key>([^<]*)<\/key>/gm)].map((m) => m[1]);
 }
 
+/** The names a build goes by: the page's title, the phone app's launcher name and its config's. */
+function names(): { page: string | undefined; launcher: string[]; config: unknown } {
+  const page = /<title>([^<]*)<\/title>/.exec(readFileSync(join(clone, WEB, 'index.html'), 'utf8'))?.[1];
+  const strings = readFileSync(join(clone, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+  const launcher = [...strings.matchAll(/<string name="(?:app_name|title_activity_main)">([^<]*)</g)].map((m) => m[1]);
+  const config = (
+    JSON.parse(readFileSync(join(clone, 'android/app/src/main/assets/capacitor.config.json'), 'utf8')) as { appName: unknown }
+  ).appName;
+  return { page, launcher, config };
+}
+
+/** The name under the iOS app's icon. */
+const iosName = () =>
+  /<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)<\/string>/.exec(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8'))?.[1];
+
 let clone: string;
 
 function run(script: string, ...args: string[]) {
@@ -60,6 +75,7 @@ describe('phone project', () => {
     const nsc = readFileSync(join(clone, NSC), 'utf8');
     expect(nsc).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect([...nsc.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1])).toEqual(['127.0.0.1']);
+    expect(names()).toEqual({ page: 'Демо Вода', launcher: ['Демо Вода', 'Демо Вода'], config: 'Демо Вода' });
 
     // The app's own scheme brings the customer back from the payment page into the running activity.
     const viewFilters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)]
@@ -73,11 +89,9 @@ describe('phone project', () => {
     const levels = readFileSync(join(clone, 'android/variables.gradle'), 'utf8');
     const level = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(levels)?.[1]);
     expect({ target: level('targetSdkVersion'), compile: level('compileSdkVersion') }).toEqual({ target: 37, compile: 37 });
-    // The application id and name come from capacitor.config.ts.
+    // The application id comes from capacitor.config.ts, the name from the default profile (above).
     const gradle = readFileSync(join(clone, 'android/app/build.gradle'), 'utf8');
     expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
-    const strings = readFileSync(join(clone, 'android/app/src/main/res/values/strings.xml'), 'utf8');
-    expect(strings).toContain(`<string name="app_name">${capacitorConfig.appName}</string>`);
 
     // The iOS project: Swift Package Manager, no Xcode or CocoaPods needed to make and sync it.
     expect(existsSync(join(clone, 'ios'))).toBe(false);
@@ -91,9 +105,7 @@ describe('phone project', () => {
     expect(readFileSync(join(clone, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8')).toContain(
       `PRODUCT_BUNDLE_IDENTIFIER = ${capacitorConfig.appId};`,
     );
-    expect(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8')).toMatch(
-      new RegExp(`<key>CFBundleDisplayName</key>\\s*<string>${capacitorConfig.appName}</string>`),
-    );
+    expect(iosName()).toBe('Демо Вода');
     expect(atsHosts()).toEqual(['127.0.0.1']);
     expect(readFileSync(join(clone, IOS_APP, 'Info.plist'), 'utf8')).toMatch(
       new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${APP_SCHEME.replace(/\./g, '\\.')}</string>`),
@@ -125,8 +137,13 @@ describe('phone project', () => {
       expect(r.status, r.stderr + r.stdout).toBe(0);
       expect(JSON.parse(readFileSync(join(clone, WEB, 'settings.json'), 'utf8'))).toEqual(settings);
       expect(readFileSync(join(clone, WEB, 'img/splash-acme.jpg'))).toEqual(picture);
-      // The app's own pictures are still there.
+      // The app's own pictures are still there; the demo's splashes are not, nor in the worker's list.
       expect(existsSync(join(clone, WEB, 'img/noimage.png'))).toBe(true);
+      expect(filesUnder(join(clone, WEB)).filter((f) => f.includes('splash'))).toEqual(['img/splash-acme.jpg']);
+      expect(readFileSync(join(clone, WEB, 'sw.js'), 'utf8')).not.toMatch(/splash-demo/);
+      // The kept projects from the sync before take the firm's name.
+      expect(names()).toEqual({ page: 'Акме Вода', launcher: ['Акме Вода', 'Акме Вода'], config: 'Акме Вода' });
+      expect(iosName()).toBe('Акме Вода');
       // The bundled page lets only the firm's own addresses in (the address service by HTTPS).
       const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
         readFileSync(join(clone, WEB, 'index.html'), 'utf8'),
