@@ -332,7 +332,7 @@ describe('the point prices are listed for', () => {
     await settled(phone);
     // The same point as the basket was priced for: nothing is asked again.
     expect(callsSince(phone, from, '_get_client_price_good')).toEqual([]);
-    await choosePoint(phone, OFFICE_TEXT);
+    await choosePoint(phone, OFFICE_CHOICE);
     expect(callsSince(phone, from, '_get_client_price_good')).toHaveLength(2);
     await expect
       .poll(() => page.locator(`[id="cost${goodsIdOf(water)}"]`).textContent(), WAIT)
