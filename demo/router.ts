@@ -135,10 +135,16 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     sendJson(res, 200, answer);
   }
 
-  async function methodFault(req: IncomingMessage, res: ServerResponse) {
-    if (req.method === 'GET') return sendJson(res, 200, { armed: deps.methodFaults.list() });
-    if (req.method !== 'POST')
-      return sendJson(res, 405, { error: 'POST {method, mode, skip?, times?} or {clear: true}' }, { Allow: 'GET, POST' });
+  /** A control route over a set of armed faults: GET lists them, POST arms one or clears them all. */
+  async function faultControl(
+    req: IncomingMessage,
+    res: ServerResponse,
+    faults: { list(): unknown; set(request: unknown): void; clear(): void },
+    usage: string,
+    name: string,
+  ) {
+    if (req.method === 'GET') return sendJson(res, 200, { armed: faults.list() });
+    if (req.method !== 'POST') return sendJson(res, 405, { error: usage }, { Allow: 'GET, POST' });
     const body = await readBody(req, MAX_CONTROL_BODY);
     if (body === null) return;
     let request: unknown;
@@ -148,13 +154,13 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
       /* answered below */
     }
     try {
-      if ((request as { clear?: unknown } | undefined)?.clear === true) deps.methodFaults.clear();
-      else deps.methodFaults.set(request);
+      if ((request as { clear?: unknown } | undefined)?.clear === true) faults.clear();
+      else faults.set(request);
     } catch (err) {
       return sendJson(res, 400, { error: (err as Error).message });
     }
-    deps.log(`method faults: ${JSON.stringify(deps.methodFaults.list())}`);
-    sendJson(res, 200, { armed: deps.methodFaults.list() });
+    deps.log(`${name}: ${JSON.stringify(faults.list())}`);
+    sendJson(res, 200, { armed: faults.list() });
   }
 
   function sms(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
@@ -215,28 +221,6 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
     sendJson(res, 200, { hold });
   }
 
-  // A held or lost answer of the payment service, for one kind of request.
-  async function paymentFault(req: IncomingMessage, res: ServerResponse) {
-    if (req.method === 'GET') return sendJson(res, 200, { armed: deps.paymentFaults.list() });
-    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST {step, mode, times?} or {clear: true}' }, { Allow: 'GET, POST' });
-    const body = await readBody(req, MAX_CONTROL_BODY);
-    if (body === null) return;
-    let request: unknown;
-    try {
-      request = body === TOO_LARGE ? undefined : JSON.parse(body.toString('utf8'));
-    } catch {
-      /* answered below */
-    }
-    try {
-      if ((request as { clear?: unknown } | undefined)?.clear === true) deps.paymentFaults.clear();
-      else deps.paymentFaults.set(request);
-    } catch (err) {
-      return sendJson(res, 400, { error: (err as Error).message });
-    }
-    deps.log(`payment faults: ${JSON.stringify(deps.paymentFaults.list())}`);
-    sendJson(res, 200, { armed: deps.paymentFaults.list() });
-  }
-
   async function route(req: IncomingMessage, res: ServerResponse) {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
@@ -251,11 +235,14 @@ export function createHandler(deps: RouteDeps, ownPort: () => number): Handler {
         return sendJson(res, 403, { error: refusal });
       }
       if (path === '/__demo/fault') return setFault(req, res);
-      if (path === '/__demo/method-fault') return methodFault(req, res);
+      if (path === '/__demo/method-fault')
+        return faultControl(req, res, deps.methodFaults, 'POST {method, mode, skip?, times?} or {clear: true}', 'method faults');
       if (path === '/__demo/sms') return sms(req, res, query);
       if (path === '/__demo/kladr-fault') return setKladrFault(req, res);
       if (path === '/__demo/payment-hold') return paymentHold(req, res);
-      if (path === '/__demo/payment-fault') return paymentFault(req, res);
+      if (path === '/__demo/payment-fault')
+        // A held or lost answer of the payment service, for one kind of request.
+        return faultControl(req, res, deps.paymentFaults, 'POST {step, mode, times?} or {clear: true}', 'payment faults');
       return sendJson(res, 404, { error: 'no such control route' });
     }
     if (deps.kladrPath !== undefined && path === deps.kladrPath) return kladr(req, res, query);
