@@ -69,9 +69,17 @@ export function toRoute(d: ScreenDescriptor, shell: ShellHooks): Router.RoutePar
   const atTitle = (moment: TitleMoment, page: any) => {
     if (d.title !== undefined && d.titleAt === moment) shell.setTitle(titleOf(page));
   };
+  // The router also makes the screen behind the current one after a back step,
+  // ready for the next (a preload): that screen is not coming in, and the frame
+  // stays the current one's.
+  const comingIn = (page: any): boolean => {
+    const current = page?.router?.currentRoute;
+    return !current || current.url === page?.route?.url;
+  };
   // The shell's own rules run before the screen's handler of the same event.
   const own: Partial<Record<PageEvent, (page: any) => void>> = {
     pageInit: (page) => {
+      if (!comingIn(page)) return;
       if (d.toolbar === 'hideOnInit') shell.showToolbar(false);
       atTitle('init', page);
     },

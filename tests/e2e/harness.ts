@@ -263,15 +263,12 @@ export async function openPhone(
   opts: {
     beforeOpen?: (context: BrowserContext) => Promise<unknown>;
     beforeLoad?: (page: Page) => Promise<unknown>;
-    /** A context of the caller's own (a browser with a profile on disk), left open on close. */
-    context?: BrowserContext;
   } = {},
 ): Promise<Phone> {
-  const own = opts.context;
-  const context = own ?? (await (await (browser ??= launchChromium())).newContext({ ...PHONE }));
+  const context = await (await (browser ??= launchChromium())).newContext({ ...PHONE });
   await opts.beforeOpen?.(context);
   const page = await context.newPage();
-  const phone = await watchedPhone(page, context, own ? () => page.close() : () => context.close());
+  const phone = await watchedPhone(page, context, () => context.close());
   await opts.beforeLoad?.(page);
   await page.goto(baseUrl + path, { waitUntil: 'domcontentloaded' });
   return phone;
@@ -369,12 +366,39 @@ export interface ProfileBrowser {
   kill(): Promise<void>;
 }
 
-/**
- * Chromium on a profile folder of its own, which outlives the browser: what
- * it kept on disk is there at the next launch on the same folder, and what
- * it had not is lost.
- */
-export async function launchWithProfile(profileDir: string): Promise<ProfileBrowser> {
+/** A profile folder that outlives the browsers started on it: what one kept on disk is there for the next, and what it had not is lost. */
+export interface BrowserProfile {
+  /** Starts Chromium on the profile (again). */
+  launch(): Promise<ProfileBrowser>;
+  /** Kills what still runs on the profile and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+export async function newProfile(): Promise<BrowserProfile> {
+  const dir = await mkdtemp(join(tmpdir(), 'water-profile-'));
+  const running = new Set<ProfileBrowser>();
+  return {
+    async launch() {
+      const browser = await launchWithProfile(dir);
+      running.add(browser);
+      return {
+        open: (baseUrl, path) => browser.open(baseUrl, path),
+        async kill() {
+          await browser.kill();
+          running.delete(browser);
+        },
+      };
+    },
+    async dispose() {
+      await Promise.all([...running].map((browser) => browser.kill()));
+      running.clear();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium on the profile folder `profileDir`, killed with the test if it still runs then. */
+async function launchWithProfile(profileDir: string): Promise<ProfileBrowser> {
   const child = spawn(
     CHROME_PATH,
     [

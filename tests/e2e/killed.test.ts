@@ -2,9 +2,6 @@
 // disk is all the next start has, and that must close the same order, never
 // open a second one. The order chain's outcome is read from the server's file.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { openSqlite, type Db } from '../../demo/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MethodFaultMode } from '../../demo/methodFaults';
@@ -14,7 +11,7 @@ import {
   checkoutThroughCart,
   closeDialog,
   dialogText,
-  launchWithProfile,
+  newProfile,
   onScreen,
   startApp,
   storedEntry,
@@ -50,9 +47,9 @@ describe('the browser killed while the closing is on its way', () => {
     { mode: 'hang', what: 'never reaching the server' },
   ])('the closing $what: after the restart "Заказать" closes the same order, placed once', async ({ mode }) => {
     const login = String(++lastLogin);
-    const profile = await mkdtemp(join(tmpdir(), 'water-profile-'));
+    const profile = await newProfile();
     try {
-      const first = await launchWithProfile(profile);
+      const first = await profile.launch();
       let phone = await first.open(app.baseUrl);
       await waitForListing(phone.page);
       await addGoods(phone.page, water);
@@ -65,7 +62,7 @@ describe('the browser killed while the closing is on its way', () => {
       await first.kill();
       const [order] = ordersOf(login);
 
-      const second = await launchWithProfile(profile);
+      const second = await profile.launch();
       phone = await second.open(app.baseUrl);
       const { page } = phone;
       await waitForListing(page);
@@ -90,7 +87,7 @@ describe('the browser killed while the closing is on its way', () => {
       expect(phone.pageErrors).toEqual([]);
       await second.kill();
     } finally {
-      await rm(profile, { recursive: true, force: true });
+      await profile.dispose();
     }
   });
 });

@@ -228,6 +228,37 @@ describe('screens', () => {
     expect(await frameState(page)).toEqual({ title, toolbar: row.toolbar, menu: row.menu, back: row.back, search: row.search });
   });
 
+  // Three screens up, the first of them is gone from the page; a back step has
+  // the router make it again behind the one returned to, before it is wanted.
+  it.each([
+    {
+      made: 'the editor, which sets its title on init',
+      signedIn: false,
+      path: ['/addAddress/-1/', '/messages/', '/orders/'],
+      back: { page: 'messages', title: 'Сообщения', toolbar: true },
+    },
+    {
+      made: 'the profile, which hides the toolbar on init',
+      signedIn: true,
+      path: ['/profile/', '/login/', '/basket/'],
+      back: { page: 'login', title: 'Регистрация', toolbar: true },
+    },
+  ])('a back step that makes $made again behind the screen returned to leaves the frame to that screen', async (row) => {
+    const page = await mainScreen({ signedIn: row.signedIn });
+    for (const href of row.path) {
+      const name = href.split('/')[1];
+      await followLink(page, href);
+      await page.waitForSelector(`.page[data-name="${name}"].page-current`);
+      await page.waitForFunction(() => !document.querySelector('.router-transition'));
+    }
+    await page.locator('#backIcon').click();
+    await page.waitForSelector(`.page[data-name="${row.back.page}"].page-current`);
+    // The screen behind is made once the step has ended.
+    const behind = row.path[0].split('/')[1];
+    await page.waitForSelector(`.page[data-name="${behind}"].page-previous`, { state: 'attached' });
+    await expect.poll(() => frameState(page), WAIT).toEqual({ title: row.back.title, toolbar: row.back.toolbar, ...deeper });
+  });
+
   it('shows "Not found" for a link to no screen', async () => {
     const page = await mainScreen();
     await followLink(page, '/no-such-screen/');

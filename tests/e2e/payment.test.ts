@@ -14,14 +14,17 @@ import {
   closeDialog,
   dialogText,
   exchange,
+  newProfile,
   onScreen,
   openPhone,
   screenshot,
   startApp,
   waitForListing,
   waitForQuiet,
+  type BrowserProfile,
   type GoodsRowLike,
   type Phone,
+  type ProfileBrowser,
   type RunningApp,
   checkoutThroughCart,
   storedEntries,
@@ -29,9 +32,7 @@ import {
   WAIT,
 } from './harness';
 import { openSqlite, type Db } from '../../demo/sqlite';
-import { newProfile, type KillableBrowser, type Profile } from './killable';
 
-const PHONE_VIEW = { width: 390, height: 844 };
 const SHOP_KEY = String(baseSettings().profiles.DEMO.key);
 
 let app: RunningApp;
@@ -353,8 +354,8 @@ const serviceCalls = (phone: Phone) =>
   phone.requests.filter((r) => r.url.includes('/yookassa/api/')).map((r) => `${r.method} ${r.url.split('/api/v3')[1]}`);
 
 describe('a payment interrupted on its way is taken up again until it is recorded, once', () => {
-  let profile: Profile;
-  let running: KillableBrowser | undefined;
+  let profile: BrowserProfile;
+  let running: ProfileBrowser | undefined;
   afterEach(async () => {
     running = undefined;
     await profile?.dispose();
@@ -364,8 +365,7 @@ describe('a payment interrupted on its way is taken up again until it is recorde
   async function orderInOwnBrowser(): Promise<{ phone: Phone; order: number; total: number; paymentId: string }> {
     profile = await newProfile();
     running = await profile.launch();
-    const phone = await openPhone(app.baseUrl, '/?customer=DEMO', { context: running.context });
-    await phone.page.setViewportSize(PHONE_VIEW);
+    const phone = await running.open(app.baseUrl);
     const { order, total } = await orderByCard({ phone });
     await onPaymentPage(phone.page);
     return { phone, order, total, paymentId: lastPayment()!.id };
@@ -375,9 +375,7 @@ describe('a payment interrupted on its way is taken up again until it is recorde
   async function killAndRestart(): Promise<Phone> {
     await running!.kill();
     running = await profile.launch();
-    const phone = await openPhone(app.baseUrl, '/?customer=DEMO', { context: running.context });
-    await phone.page.setViewportSize(PHONE_VIEW);
-    return phone;
+    return running.open(app.baseUrl);
   }
 
   const rows: Array<[string, { hold: boolean; arm: () => void; reached: string; paid: boolean }]> = [

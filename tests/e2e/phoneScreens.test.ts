@@ -8,6 +8,7 @@ import {
   checkoutThroughCart,
   closeDialog,
   exchange,
+  motionEnded,
   onScreen,
   screenshot,
   startApp,
@@ -128,9 +129,28 @@ describe('edge to edge, with the system bars over the web view', () => {
 /** The keyboard's share of the screen: the web view is left with what is above it. */
 const KEYBOARD = 340;
 
-/** Focuses the field as a tap does, then lets the keyboard come up under it; the field must end up where it is seen. */
+/** Where the navigation bar's back link and title are drawn, and whether they are what is seen there. */
+function barPlace(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ['backIcon', 'glTitle'].map((id) => {
+      const el = document.getElementById(id)!;
+      const r = el.getBoundingClientRect();
+      const seen = el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      return `${id} at ${Math.round(r.left)},${Math.round(r.top)} ${seen ? 'seen' : 'covered or away'}`;
+    }),
+  );
+}
+
+/**
+ * Focuses the field as a tap does, then lets the keyboard come up under it;
+ * the field must end up where it is seen, and the navigation bar must stay
+ * where it was, while the keyboard is up and after it went down.
+ */
 async function typeInto(page: Page, selector: string): Promise<void> {
   const field = page.locator(selector);
+  await motionEnded(page);
+  const bar = await barPlace(page);
+  expect(bar.filter((place) => !place.endsWith(' seen'))).toEqual([]);
   await field.focus();
   await page.setViewportSize({ width: 390, height: 844 - KEYBOARD });
   try {
@@ -147,13 +167,15 @@ async function typeInto(page: Page, selector: string): Promise<void> {
       )
       .toBe(true);
     await screenshot(page, `keyboard over ${selector}`);
+    expect(await barPlace(page)).toEqual(bar);
   } finally {
     await field.blur();
     await page.setViewportSize({ width: 390, height: 844 });
   }
+  expect(await barPlace(page)).toEqual(bar);
 }
 
-test('with the on-screen keyboard up, the field being typed in is scrolled into what is left of the screen', async () => {
+test('with the on-screen keyboard up, the field being typed in is scrolled into what is left of the screen and the navigation bar stays in place', async () => {
   const { phone } = await openNativePhone(app.baseUrl);
   const { page } = phone;
   await edgeToEdge(page);
@@ -170,8 +192,23 @@ test('with the on-screen keyboard up, the field being typed in is scrolled into 
   await onScreen(page, 'addAddress', 'Адрес точки доставки');
   await typeInto(page, '.page-current #pointPhone');
 
+  // The profile's screens, with the toolbar slid away below the screen.
   await page.locator('#profileIcon').click();
   await onScreen(page, 'profile');
+  await motionEnded(page);
+  const bar = await barPlace(page);
+  await page.locator('.page-current #btnNewPoint').click();
+  await onScreen(page, 'addAddress', 'Адрес точки доставки');
+  await typeInto(page, '.page-current #pointPhone');
+  // Tapped as a finger does: the driver's own clicks would first scroll a control off the screen back into it.
+  await page.locator('#backIcon').dispatchEvent('click');
+  await onScreen(page, 'profile', 'Профиль');
+  await page.locator('.page-current #btnMessages:not(.hidden)').dispatchEvent('click');
+  await onScreen(page, 'messages', 'Сообщения');
+  await motionEnded(page);
+  expect(await barPlace(page)).toEqual(bar);
+  await page.locator('#backIcon').click();
+  await onScreen(page, 'profile', 'Профиль');
   await page.locator('#btnChangePhone').click();
   await onScreen(page, 'login');
   await typeInto(page, '.page-current #sms');
