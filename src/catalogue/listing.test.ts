@@ -95,6 +95,7 @@ function rig() {
       shown.boxes.push(m);
       then?.();
     },
+    reportFailure: (_req, m) => shown.boxes.push(m),
     exitApp: () => (shown.exited += 1),
     atEnd: () => shown.atEnd,
   };

@@ -3,6 +3,7 @@ import SmartSelect from 'framework7/components/smart-select';
 import { html as pageHtml, templates } from '../pages/basket.html?page';
 import { useComponent } from '../app/lateComponents';
 import { messageBox, pageFinder, rt } from '../app/runtime';
+import { reportFailure } from '../app/connection';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
 import type { FailedRequest } from '../exchange/client';
@@ -62,6 +63,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       },
     },
     messageBox,
+    reportFailure,
   });
 
   /** Fills the delivery points, which fire their change event and so the dates; then the dates once more. */
@@ -117,6 +119,12 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     initialized = true;
   }
 
+  // The server answers again after the app ran on its kept catalogue: what did not load is asked for.
+  life.listen('reconnected', () => {
+    if (!initialized || !page.el.classList.contains('page-current')) return;
+    reloadLists();
+    repricing.priceRestored();
+  });
   life.listen('tareCount', (code, max, value) => showTareCount(find, code, max, value));
   life.listen('bonuses', () => showBonuses(find, appData.bonuses));
   life.listen('goodsPicture', (id, src) => showLinePicture(page.el, id, src));
