@@ -117,7 +117,17 @@ function showKept(screen: Shown, grp: string, code: string): void {
   const cost = find('costDet');
   if (cost) cost.innerHTML = templates['ass-details'](item);
   const img = find<HTMLImageElement>('detailsImg');
-  if (img) life.onDestroy(goodsPictures(appData, exchange).show(grp, code, 2, (src) => (img.src = src), () => life.alive, { ask: false }));
+  if (img)
+    life.onDestroy(
+      goodsPictures(appData, exchange).show(
+        grp,
+        code,
+        2,
+        (src) => (img.src = src),
+        () => life.alive,
+        { ask: false },
+      ),
+    );
   createStepper(screen, id);
 }
 

@@ -152,7 +152,8 @@ export function keptSearch(cat: KeptCatalogue, query: string): GoodsRow[] {
   const q = query.toLocaleLowerCase('ru');
   const seen = new Map<string, GoodsRow>();
   for (const l of cat.listings)
-    for (const p of l.pages) for (const r of p) if (r.Наименование.toLocaleLowerCase('ru').includes(q)) seen.set(r.Группа + String(r.Код), r);
+    for (const p of l.pages)
+      for (const r of p) if (r.Наименование.toLocaleLowerCase('ru').includes(q)) seen.set(r.Группа + String(r.Код), r);
   return [...seen.values()].sort((a, b) => a.Код - b.Код);
 }
 

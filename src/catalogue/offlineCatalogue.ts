@@ -137,7 +137,13 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
 
   // Calls made in the background while offline get no answer and no report.
   const silent = new Set<string>([METHODS.goodImages, METHODS.clientMoney]);
-  const catalogueCalls = new Set<string>([METHODS.goodsBrands, METHODS.goodsPrimary, METHODS.goodsBrand, METHODS.goodsAdvertising, METHODS.adverts]);
+  const catalogueCalls = new Set<string>([
+    METHODS.goodsBrands,
+    METHODS.goodsPrimary,
+    METHODS.goodsBrand,
+    METHODS.goodsAdvertising,
+    METHODS.adverts,
+  ]);
 
   const exchange: Exchange = {
     get urlIndex() {

@@ -31,6 +31,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   let initialized = false;
   let releasePoints: (() => void) | undefined;
   let destroyChooser: (() => void) | undefined;
+  let priceWithPoint = false;
 
   const answers = createCheckoutAnswers(() => ({ point: valueOf('addresses'), date: valueOf('date') }));
   const lists = createCheckoutLists({ find, life, app: appData, exchange, answers });
@@ -90,6 +91,10 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     events.emit('deliveryPoint', chosen);
     lists.fillDates();
     repricing.pointChosen(chosen);
+    if (priceWithPoint) {
+      priceWithPoint = false;
+      repricing.priceRestored();
+    }
   }
 
   function mount(): void {
@@ -122,8 +127,9 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   // The server answers again after the app ran on its kept catalogue: what did not load is asked for.
   life.listen('reconnected', () => {
     if (!initialized || !page.el.classList.contains('page-current')) return;
+    // The restored lines are priced for the point the reloaded list shows, once it shows one.
+    priceWithPoint = true;
     reloadLists();
-    repricing.priceRestored();
   });
   life.listen('tareCount', (code, max, value) => showTareCount(find, code, max, value));
   life.listen('bonuses', () => showBonuses(find, appData.bonuses));
