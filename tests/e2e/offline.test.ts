@@ -10,9 +10,14 @@ import { ORDER_PLACED } from '../../src/ordering/submitOrder';
 import {
   addGoods,
   checkoutThroughCart,
+  cardCount,
   closeDialog,
+  dialogsUntil,
   dialogText,
+  allPages,
+  exchange,
   exchangeUrl,
+  motionEnded,
   freePorts,
   OPEN_DIALOG,
   onScreen,
@@ -21,6 +26,7 @@ import {
   singleProfile,
   startApp,
   storedEntry,
+  storeEntries,
   waitForListing,
   waitForQuiet,
   waterAndPlain,
@@ -31,6 +37,7 @@ import {
 } from './harness';
 
 const NO_CONNECTION = 'Нет связи с сервером';
+const LISTING_FAULT = 'Сбой обмена c сервером:';
 const BAR = /^Нет связи с сервером\. Каталог от \d\d\.\d\d, \d\d:\d\d$/;
 
 /** The keys of the kept catalogues in the page's picture store. */
@@ -52,13 +59,13 @@ const keptKeys = (page: Page) =>
       }),
   );
 
-/** Waits until the kept catalogue of `point` holds `n` pages of the popular listing. */
-async function keptPages(page: Page, n: number, point = '0'): Promise<void> {
+/** Waits until the kept catalogue of `point` holds `n` pages of the listing `key` ('p' the popular one, 'g:CODE' a group's). */
+async function keptPages(page: Page, n: number, point = '0', key = 'p'): Promise<void> {
   await expect
     .poll(
       () =>
         page.evaluate(
-          (point) =>
+          ([point, key]) =>
             new Promise<number>((ok) => {
               const open = indexedDB.open('goods-pictures');
               open.onsuccess = () => {
@@ -69,14 +76,14 @@ async function keptPages(page: Page, n: number, point = '0'): Promise<void> {
                   for (const blob of req.result as Blob[]) {
                     if (blob.type !== 'application/json') continue;
                     const cat = JSON.parse(await blob.text()) as { point: string; listings: Array<{ key: string; pages: unknown[] }> };
-                    if (cat.point === point) pages = Math.max(pages, cat.listings.find((l) => l.key === 'p')?.pages.length ?? 0);
+                    if (cat.point === point) pages = Math.max(pages, cat.listings.find((l) => l.key === key)?.pages.length ?? 0);
                   }
                   db.close();
                   ok(pages);
                 };
               };
             }),
-          point,
+          [point, key] as const,
         ),
       { timeout: 10_000, interval: 100 },
     )
@@ -100,7 +107,10 @@ describe('a start whose server refuses every call', () => {
   let water: GoodsRowLike;
   beforeAll(async () => {
     [port] = await freePorts(1);
-    app = await startApp({ settings: singleProfile([exchangeUrl(port)]), faultPorts: [{ port, mode: 'normal' }] });
+    const settings = singleProfile([exchangeUrl(port)]);
+    // A second firm on the same server: its start never shows the first one's catalogue.
+    settings.profiles.OTHER = { ...settings.profiles.TEST, title: 'Другая Вода' };
+    app = await startApp({ settings, faultPorts: [{ port, mode: 'normal' }] });
     db = openSqlite(app.server.dbFile, { readOnly: true });
     ({ water } = await waterAndPlain<GoodsRowLike & { тКод: string }>(app.baseUrl));
   });
@@ -110,15 +120,6 @@ describe('a start whose server refuses every call', () => {
   });
   const ordersOf = (login: string) =>
     db.prepare('SELECT number, status FROM orders WHERE login = ? ORDER BY number').all(login) as Array<{ number: number; status: string }>;
-
-  async function visitThenRefuse(): Promise<{ phone: Phone; login: string }> {
-    await app.server.setFault(port, 'normal');
-    const phone = await openPhone(app.baseUrl, '/');
-    await waitForListing(phone.page);
-    await keptPages(phone.page, 1);
-    await app.server.setFault(port, 'refuse');
-    return { phone, login: '' };
-  }
 
   it('draws the kept listing with its bar; the basket and "Заказать" say there is no connection, and back online the order is placed once', async () => {
     await app.server.setFault(port, 'normal');
@@ -175,7 +176,147 @@ describe('a start whose server refuses every call', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
-  it('a group kept is drawn, one not kept says there is no connection and leaves the listing; back online the listing is refreshed where the customer was', async () => {
-    void visitThenRefuse;
+  /** Rewrites the kept catalogue in the page's store; `change` gets its text and gives the new one. */
+  const rewriteKept = (page: Page, change: 'damaged' | 'format') =>
+    page.evaluate(
+      (change) =>
+        new Promise<void>((ok, fail) => {
+          const open = indexedDB.open('goods-pictures');
+          open.onsuccess = () => {
+            const db = open.result;
+            const store = db.transaction('files').objectStore('files');
+            const keys = store.getAllKeys();
+            keys.onsuccess = async () => {
+              const key = (keys.result as string[]).find((k) => k.includes('kept-catalogue'));
+              if (!key) return fail(new Error('nothing kept'));
+              const read = db.transaction('files').objectStore('files').get(key);
+              read.onsuccess = async () => {
+                const text = await (read.result as Blob).text();
+                const next = change === 'damaged' ? text.slice(0, text.length / 2) : text.replace('"format":1', '"format":2');
+                const tx = db.transaction('files', 'readwrite');
+                tx.objectStore('files').put(new Blob([next], { type: 'application/json' }), key);
+                tx.oncomplete = () => (db.close(), ok());
+              };
+            };
+          };
+        }),
+      change,
+    );
+
+  it.each<{ what: string; spoil: (page: Page) => Promise<unknown> }>([
+    { what: 'a damaged kept catalogue is dropped', spoil: (page) => rewriteKept(page, 'damaged') },
+    { what: 'a kept catalogue of another format is dropped', spoil: (page) => rewriteKept(page, 'format') },
+    {
+      what: "another point's catalogue is not shown",
+      spoil: (page) => storeEntries(page, { address: '777' }),
+    },
+  ])('$what: the start without a connection is as without a kept one', async ({ spoil }) => {
+    await app.server.setFault(port, 'normal');
+    const phone = await openPhone(app.baseUrl, '/');
+    const { page } = phone;
+    await waitForListing(page);
+    await keptPages(page, 1);
+    await spoil(page);
+    await app.server.setFault(port, 'refuse');
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const seen = await dialogsUntil(page, (t) => t.startsWith(LISTING_FAULT));
+    expect(seen.at(-1)).toBe(`${LISTING_FAULT}0`);
+    expect(await barShown(page)).toBe(false);
+    expect(await cardCount(page)).toBe(0);
+  });
+
+  it("another profile's catalogue is not shown", async () => {
+    await app.server.setFault(port, 'normal');
+    const phone = await openPhone(app.baseUrl, '/');
+    const { page } = phone;
+    await waitForListing(page);
+    await keptPages(page, 1);
+    await app.server.setFault(port, 'refuse');
+    await page.goto(app.baseUrl + '/?customer=OTHER', { waitUntil: 'domcontentloaded' });
+    const seen = await dialogsUntil(page, (t) => t.startsWith(LISTING_FAULT));
+    expect(seen.at(-1)).toBe(`${LISTING_FAULT}0`);
+    expect(await barShown(page)).toBe(false);
+    expect(await cardCount(page)).toBe(0);
+  });
+});
+
+describe('a start with the phone offline', () => {
+  let app: RunningApp;
+  beforeAll(async () => (app = await startApp({ goods: 300 })));
+  afterAll(() => app?.close());
+
+  it('draws the kept listing at once; a kept group is drawn, one not kept is reported once; back online the listing is refreshed where the customer was', async () => {
+    const groups = (await exchange<{ Код: string; Наименование: string }>(app.baseUrl, '_get_goods_brands', {})).Data ?? [];
+    const sizes = await Promise.all(groups.map(async (g) => (await allPages(app.baseUrl, '_get_goods_brand', { brand: g.Код })).length));
+    const big = groups[sizes.indexOf(Math.max(...sizes))];
+    const other = groups.find((g) => g !== big)!;
+    expect(Math.max(...sizes)).toBeGreaterThan(40);
+
+    const phone = await openPhone(app.baseUrl);
+    const { page, context } = phone;
+    await waitForListing(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await waitForListing(page);
+    const chooseGroup = async (g: { Код: string }) => {
+      await page.click('#menuIcon');
+      await page.locator(`[id="grp${g.Код}"]`).click();
+    };
+    await chooseGroup(big);
+    await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe(big.Наименование);
+    await page.locator('#mainContent').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => cardCount(page), WAIT).toBeGreaterThanOrEqual(40);
+    await keptPages(page, 2, '0', `g:${big.Код}`);
+    await page.locator('#homeIcon').click();
+    await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe('Популярное');
+    await keptPages(page, 1);
+
+    await context.setOffline(true);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await waitForListing(page);
+    expect(await barText(page)).toMatch(BAR);
+    expect(await page.locator('#offlineRefresh').textContent()).toBe('Обновить');
+    // Nothing but the bar tells of the calls that could not go out.
+    expect(await page.locator(OPEN_DIALOG).count()).toBe(0);
+
+    await chooseGroup(big);
+    await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe(big.Наименование);
+    await expect.poll(() => cardCount(page), WAIT).toBe(20);
+    await chooseGroup(other);
+    expect(await dialogText(page)).toBe(NO_CONNECTION);
+    await closeDialog(page);
+    // The group shown stays, as it was.
+    expect(await page.locator('#assTitle').textContent()).toBe(big.Наименование);
+    expect(await cardCount(page)).toBe(20);
+
+    // Down to the second kept page, then a little further.
+    await page.locator('#mainContent').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => cardCount(page), WAIT).toBe(40);
+    await page.locator('#mainContent').evaluate((el) => (el.scrollTop = Math.round(el.scrollHeight / 2)));
+    await motionEnded(page);
+    const before = await page.evaluate(() => {
+      const root = document.getElementById('mainContent')!;
+      const top = root.getBoundingClientRect().top;
+      const card = [...root.querySelectorAll<HTMLElement>('.goods-card')].find((c) => c.getBoundingClientRect().top >= top)!;
+      return { id: card.id, offset: card.getBoundingClientRect().top - top };
+    });
+    // The server's price changes meanwhile: the refreshed listing shows it.
+    const code = Number(before.id.slice(big.Код.length));
+    const db = openSqlite(app.server.dbFile);
+    db.prepare('UPDATE goods SET pack_price = 4321 WHERE code = ?').run(code);
+    db.close();
+
+    await context.setOffline(false);
+    await expect.poll(() => barShown(page), WAIT).toBe(false);
+    await expect.poll(() => page.locator(`[id="${before.id}"] .goods-price`).textContent(), WAIT).toBe('Цена: 4321 руб');
+    expect(await page.locator('#assTitle').textContent()).toBe(big.Наименование);
+    const after = await page.evaluate((id) => {
+      const root = document.getElementById('mainContent')!;
+      return document.getElementById(id)!.getBoundingClientRect().top - root.getBoundingClientRect().top;
+    }, before.id);
+    expect(Math.abs(after - before.offset)).toBeLessThan(4);
+    expect(await cardCount(page)).toBeGreaterThanOrEqual(40);
+    expect(phone.pageErrors).toEqual([]);
   });
 });
