@@ -7,7 +7,6 @@ import { addGoods } from './paging';
 
 const TARGET_RATIO = 1.0;
 const KEPT_PAGES = 10;
-const PAGE_SIZE = 20;
 
 /** What the page's picture store holds: bytes in all, and the kept catalogue's pages of the popular listing. */
 const STORE_STATE = `
@@ -87,7 +86,8 @@ export const offline: BenchSection = {
           await p.page.waitForFunction(
             `(async () => {
               const content = document.getElementById('mainContent');
-              while (document.querySelectorAll('#assList .goods-card').length < ${KEPT_PAGES * PAGE_SIZE}) {
+              // Pages far from the screen are drawn as empty blocks: the blocks are counted, not the cards.
+              while (document.querySelectorAll('#assList .ass-page').length < ${KEPT_PAGES}) {
                 content.scrollTop = content.scrollHeight;
                 await new Promise((r) => setTimeout(r, 200));
               }

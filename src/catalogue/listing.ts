@@ -69,6 +69,8 @@ export interface Listing {
    * the listing shown stays.
    */
   refreshInPlace(ask: Exchange['ask']): Promise<boolean>;
+  /** The connection is back: a listing whose next page got no answer pages on. */
+  resumePaging(): void;
   readonly allowInfinite: boolean;
 }
 
@@ -82,6 +84,8 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   let advertCode: number | undefined;
   // Pages drawn of the listing shown: a refresh in place asks for as many.
   let pagesShown = 0;
+  // A further page got no answer: the listing pages on when the connection is back.
+  let stalled = false;
   // A new listing pages only on from its own last drawn row: until its first
   // page is drawn, a scroll event (the framework raises one as soon as the
   // list is emptied) must not ask for a page after the previous listing's.
@@ -132,6 +136,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
 
   function beginListing(): () => boolean {
     generation += 1;
+    stalled = false;
     firstDrawn = false;
     paging = false;
     allowInfinite = false;
@@ -248,6 +253,8 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   /** A listing call that did not come to an answer. */
   function failed(code: number): void {
     if (code === -1 && shown) return backToShown();
+    // A further page: paging goes on once the connection is back.
+    if (code !== -1) stalled = true;
     endPaging();
     recheck();
   }
@@ -347,6 +354,13 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     getPrimeAssFromPage: (title) => choose(title, ''),
     beginAdvertListing: beginListing,
     refreshInPlace,
+    resumePaging() {
+      if (!stalled) return;
+      stalled = false;
+      allowInfinite = true;
+      view.showPaging(true);
+      recheck();
+    },
     showAdvertGoods(ret, title, code) {
       advertShown = true;
       advertCode = code;

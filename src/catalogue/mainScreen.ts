@@ -207,6 +207,7 @@ export function createMainScreen(): MainScreen {
   }
 
   setReconnect(() => listing.refreshInPlace(exchange.ask));
+  window.addEventListener('online', () => listing.resumePaging());
   events.on('reconnected', () => {
     getGroups();
     getAds(advertShown);

@@ -76,11 +76,13 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
   let groups: GroupRow[] = [];
   let adverts: AdvertRow[] = [];
   let dirty = false;
+  const drawn: Array<{ point: string; key: ListingKey; first: boolean; rows: GoodsRow[]; at: number }> = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let writing: Promise<void> = Promise.resolve();
 
   function write(): Promise<void> {
     timer = undefined;
+    for (const d of drawn.splice(0)) keepPage(forPoint(d.point), d.key, d.first, d.rows, PAGE_SIZE, d.at);
     if (!dirty || !cat) return writing;
     dirty = false;
     const snapshot = { ...cat, groups, adverts };
@@ -200,7 +202,8 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
     },
     pageDrawn(point, key, first, rows) {
       if (isKept(rows)) return;
-      keepPage(forPoint(point), key, first, rows, PAGE_SIZE, Date.now());
+      // Only noted here: the copy is made with the write, after the drawing.
+      drawn.push({ point, key, first, rows, at: Date.now() });
       changed();
     },
     groupsDrawn(rows) {
