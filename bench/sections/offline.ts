@@ -107,7 +107,8 @@ export const offline: BenchSection = {
           await timeToFirstListing(p.page, appUrl);
           await shellInstalled(p.page);
           await settled(p.page, 1);
-          await p.context.setOffline(true);
+          // Through the session that throttles: the phone's network off, as the browser tells the app.
+          await p.cdp.send('Network.emulateNetworkConditions', { ...SLOW_PHONE.network, offline: true });
           const t = await timeToFirstListing(p.page, appUrl);
           if (!(await p.page.locator('#offlineBar').isVisible())) throw new Error('the offline start did not draw the kept catalogue');
           kept.push(t);
