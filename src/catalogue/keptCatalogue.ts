@@ -68,7 +68,7 @@ export function goodsFields(row: GoodsRow): GoodsRow {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isText = (v: unknown) => typeof v === 'string';
+const isText = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 
 function isGoodsRow(v: unknown): v is GoodsRow {
@@ -80,7 +80,7 @@ function isGoodsRow(v: unknown): v is GoodsRow {
 
 const isGroupRow = (v: unknown): v is GroupRow => isObject(v) && isText(v.Код) && isText(v.Наименование);
 const isAdvertRow = (v: unknown): v is AdvertRow => isObject(v) && isNumber(v.Код) && isText(v.Наименование);
-const isListingKey = (v: unknown): v is ListingKey => v === 'p' || (isText(v) && /^(g:.+|a:\d+)$/.test(v as string));
+const isListingKey = (v: unknown): v is ListingKey => v === 'p' || (isText(v) && /^(g:.+|a:\d+)$/.test(v));
 
 function isListing(v: unknown): v is KeptListing {
   return (

@@ -206,7 +206,7 @@ export function createMainScreen(): MainScreen {
     return true;
   }
 
-  setReconnect(() => listing.refreshInPlace(exchange.ask));
+  setReconnect(() => listing.refreshInPlace((method, data) => exchange.ask(method, data)));
   window.addEventListener('online', () => listing.resumePaging());
   events.on('reconnected', () => {
     getGroups();

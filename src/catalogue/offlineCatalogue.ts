@@ -151,7 +151,7 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
     get urlIndex() {
       return raw.urlIndex;
     },
-    verifyRet: raw.verifyRet,
+    verifyRet: ((ret: unknown, div?: HTMLElement | null) => raw.verifyRet(ret, div)) as Exchange['verifyRet'],
     ask: (method, data) => raw.ask(method, data),
     getData(method, data, callback, error) {
       if (!isOffline()) return raw.getData(method, data, callback, error);
@@ -170,10 +170,10 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
         return raw.getData(
           method,
           data,
-          ((ret: unknown) => {
-            (callback as (r: unknown) => void)(ret);
+          (ret) => {
+            give(ret);
             void tryReconnect();
-          }) as typeof callback,
+          },
           error,
         );
       let found: ExchangeResponse<unknown> | undefined;

@@ -32,32 +32,12 @@ import {
   waterAndPlain,
   WAIT,
   type GoodsRowLike,
-  type Phone,
   type RunningApp,
 } from './harness';
 
 const NO_CONNECTION = 'Нет связи с сервером';
 const LISTING_FAULT = 'Сбой обмена c сервером:';
 const BAR = /^Нет связи с сервером\. Каталог от \d\d\.\d\d, \d\d:\d\d$/;
-
-/** The keys of the kept catalogues in the page's picture store. */
-const keptKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((ok) => {
-        const open = indexedDB.open('goods-pictures');
-        open.onerror = () => ok([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('files')) return ok([]);
-          const req = db.transaction('files').objectStore('files').getAllKeys();
-          req.onsuccess = () => {
-            ok((req.result as string[]).filter((k) => k.includes('kept-catalogue')));
-            db.close();
-          };
-        };
-      }),
-  );
 
 /** Waits until the kept catalogue of `point` holds `n` pages of the listing `key` ('p' the popular one, 'g:CODE' a group's). */
 async function keptPages(page: Page, n: number, point = '0', key = 'p'): Promise<void> {
