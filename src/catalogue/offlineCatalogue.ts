@@ -106,6 +106,8 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
   /** The answer of a catalogue call from the kept catalogue; undefined when it was not kept. */
   function answer(method: MethodName, data: unknown): ExchangeResponse<unknown> | undefined {
     if (!cat) return undefined;
+    // The app completes the rows it draws (id, count, picture): the kept ones stay as they came.
+    const goods = (rows: GoodsRow[] | undefined) => rows && ok(rows.map((r) => ({ ...r })));
     const listing = (key: ListingKey) => cat!.listings.find((l) => l.key === key);
     switch (method) {
       case METHODS.goodsBrands:
@@ -114,23 +116,18 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
         return ok(adverts);
       case METHODS.goodsPrimary: {
         const r = data as GoodsPrimaryRequest;
-        if (r.find !== '') {
-          const rows = keptPage(keptSearch(cat, r.find), true, r.id, r.limit);
-          return rows && ok(rows);
-        }
+        if (r.find !== '') return goods(keptPage(keptSearch(cat, r.find), true, r.id, r.limit));
         const l = listing('p');
-        const rows = l && keptPage(listingRows(l), l.complete, r.id, r.limit);
-        return rows && ok(rows);
+        return goods(l && keptPage(listingRows(l), l.complete, r.id, r.limit));
       }
       case METHODS.goodsBrand: {
         const r = data as GoodsBrandRequest;
         const l = listing(`g:${r.brand}`);
-        const rows = l && keptPage(listingRows(l), l.complete, r.id, r.limit);
-        return rows && ok(rows);
+        return goods(l && keptPage(listingRows(l), l.complete, r.id, r.limit));
       }
       case METHODS.goodsAdvertising: {
         const l = listing(`a:${(data as { advert: number }).advert}`);
-        return l && ok(listingRows(l));
+        return goods(l && listingRows(l));
       }
       default:
         return undefined;
