@@ -41,9 +41,6 @@ export interface KeptCatalogue {
 
 export const catalogueKey = (namespace: string, point: string): string => JSON.stringify(['kept-catalogue', namespace, point]);
 
-/** An advert's picture, kept in the picture store apart from the goods pictures. */
-export const advertPictureKey = (namespace: string, code: number): string => JSON.stringify([namespace, 'advert', String(code)]);
-
 export function emptyCatalogue(namespace: string, point: string): KeptCatalogue {
   return { format: KEPT_FORMAT, namespace, point, savedAt: 0, groups: [], adverts: [], listings: [] };
 }

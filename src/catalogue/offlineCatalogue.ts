@@ -15,17 +15,16 @@ import {
   type MethodName,
 } from '../exchange/protocol';
 import type { BlobStore } from '../platform/blobStore';
-import {
-  advertPictureKey,
-  catalogueStore,
-  emptyCatalogue,
-  keepPage,
-  keptPage,
-  keptSearch,
-  listingRows,
-  type KeptCatalogue,
-  type ListingKey,
-} from './keptCatalogue';
+import type { KeptCatalogue, ListingKey } from './keptCatalogue';
+
+// The kept catalogue's format is read and written only after the first
+// listing or without a connection: its code is not on the start's path.
+type Format = typeof import('./keptCatalogue');
+let format: Format | undefined;
+const loadFormat = async (): Promise<Format> => (format ??= await import('./keptCatalogue'));
+
+/** An advert's picture, kept in the picture store apart from the goods pictures. */
+export const advertPictureKey = (namespace: string, code: number): string => JSON.stringify([namespace, 'advert', String(code)]);
 import { PAGE_SIZE } from './pageSize';
 
 /** How long after a drawn answer the catalogue is written: the drawing and its pictures go first. */
@@ -70,7 +69,7 @@ function base64(bytes: Uint8Array): string {
 }
 
 export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespace: string, later = setTimeout): OfflineCatalogue {
-  const kept = catalogueStore(store);
+  const kept = async () => (await loadFormat()).catalogueStore(store);
   let cat: KeptCatalogue | undefined;
   // The profile's groups and adverts, whatever point the listing is for.
   let groups: GroupRow[] = [];
@@ -82,11 +81,15 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
 
   function write(): Promise<void> {
     timer = undefined;
-    for (const d of drawn.splice(0)) keepPage(forPoint(d.point), d.key, d.first, d.rows, PAGE_SIZE, d.at);
-    if (!dirty || !cat) return writing;
-    dirty = false;
-    const snapshot = { ...cat, groups, adverts };
-    writing = writing.then(() => kept.write(snapshot)).catch(() => {});
+    writing = writing
+      .then(async () => {
+        const f = await loadFormat();
+        for (const d of drawn.splice(0)) f.keepPage(forPoint(f, d.point), d.key, d.first, d.rows, PAGE_SIZE, d.at);
+        if (!dirty || !cat) return;
+        dirty = false;
+        await (await kept()).write({ ...cat, groups, adverts });
+      })
+      .catch(() => {});
     return writing;
   }
 
@@ -96,16 +99,16 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
   }
 
   /** The catalogue of `point`, begun anew (with the profile's groups and adverts) when it is another point's. */
-  function forPoint(point: string): KeptCatalogue {
-    if (!cat || cat.point !== point) {
-      cat = emptyCatalogue(namespace, point);
-    }
+  function forPoint(f: Format, point: string): KeptCatalogue {
+    if (!cat || cat.point !== point) cat = f.emptyCatalogue(namespace, point);
     return cat;
   }
 
   /** The answer of a catalogue call from the kept catalogue; undefined when it was not kept. */
   function answer(method: MethodName, data: unknown): ExchangeResponse<unknown> | undefined {
-    if (!cat) return undefined;
+    const f = format;
+    if (!cat || !f) return undefined;
+    const { keptPage, keptSearch, listingRows } = f;
     // The app completes the rows it draws (id, count, picture): the kept ones stay as they came.
     const goods = (rows: GoodsRow[] | undefined) => rows && ok(rows.map((r) => ({ ...r })));
     const listing = (key: ListingKey) => cat!.listings.find((l) => l.key === key);
@@ -193,7 +196,7 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
   return {
     exchange,
     async load(point) {
-      const found = await kept.read(namespace, point);
+      const found = await (await kept()).read(namespace, point);
       if (found) ({ groups, adverts } = cat = found);
       return found;
     },
