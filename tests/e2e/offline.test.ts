@@ -15,10 +15,12 @@ import {
   dialogsUntil,
   dialogText,
   allPages,
+  baseSettings,
   exchange,
   exchangeUrl,
   motionEnded,
   freePorts,
+  goodsIdOf,
   OPEN_DIALOG,
   onScreen,
   openPhone,
@@ -113,6 +115,24 @@ describe('a start whose server refuses every call', () => {
     await onScreen(page, 'home');
     const online = await readCards(page);
     await keptPages(page, 1, (await storedEntry(page, 'address')) ?? '');
+    // What is kept holds no secret: neither the client identification nor the phone.
+    const keptText = await page.evaluate(
+      () =>
+        new Promise<string>((ok) => {
+          const open = indexedDB.open('goods-pictures');
+          open.onsuccess = () => {
+            const req = open.result.transaction('files').objectStore('files').getAll();
+            req.onsuccess = async () => {
+              const texts = await Promise.all((req.result as Blob[]).filter((b) => b.type === 'application/json').map((b) => b.text()));
+              open.result.close();
+              ok(texts.join('\n'));
+            };
+          };
+        }),
+    );
+    expect(keptText).toContain(water.Наименование);
+    expect(keptText).not.toContain(baseSettings().profiles.DEMO.wwwIdent);
+    expect(keptText).not.toContain(login);
 
     await app.server.setFault(port, 'refuse');
     await page.reload({ waitUntil: 'domcontentloaded' });
@@ -232,6 +252,7 @@ describe('a start with the phone offline', () => {
     const other = groups.find((g) => g !== big)!;
     expect(Math.max(...sizes)).toBeGreaterThan(40);
 
+    const popularFirst = (await allPages(app.baseUrl, '_get_goods_primary')).slice(0, 20);
     const phone = await openPhone(app.baseUrl);
     const { page, context } = phone;
     await waitForListing(page);
@@ -259,6 +280,39 @@ describe('a start with the phone offline', () => {
     expect(await page.locator('#offlineRefresh').textContent()).toBe('Обновить');
     // Nothing but the bar tells of the calls that could not go out.
     expect(await page.locator(OPEN_DIALOG).count()).toBe(0);
+    // The adverts come with their pictures.
+    await expect.poll(() => page.locator('#adsWrapper img').first().getAttribute('src'), WAIT).toMatch(/^data:image\/jpeg;base64,/);
+
+    // A search runs over the kept goods: the popular page and the group's two pages.
+    const keptRows = [...popularFirst, ...(await allPages(app.baseUrl, '_get_goods_brand', { brand: big.Код })).slice(0, 40)];
+    const found = [...new Map(keptRows.filter((r) => /вода/i.test(r.Наименование)).map((r) => [goodsIdOf(r), r])).values()];
+    await page.click('#searchBar');
+    const input = page.locator('#searchForm input[type="search"]');
+    await input.waitFor({ state: 'visible' });
+    await input.fill('ВОДА');
+    await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe('Результат поиска:"ВОДА"');
+    await expect
+      .poll(async () => (await readCards(page)).map((c) => c.id).sort(), WAIT)
+      .toEqual(
+        found
+          .sort((a, b) => a.Код - b.Код)
+          .slice(0, 20)
+          .map(goodsIdOf)
+          .sort(),
+      );
+    await page.click('#searchForm .searchbar-disable-button');
+    await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe('Популярное');
+
+    // A kept goods' details: its name and prices, without the server's texts.
+    const first = popularFirst[0];
+    await page.locator(`[id="${goodsIdOf(first)}"] .goods-name`).click();
+    await onScreen(page, 'details');
+    await expect.poll(() => page.locator('.page-current #detailsName').textContent(), WAIT).toBe(first.Наименование);
+    expect(await page.locator('.page-current #description').textContent()).toBe(NO_CONNECTION);
+    expect(await page.locator('.page-current #costDet').textContent()).toContain(String(first.ЦенаУпак));
+    expect(await page.locator(OPEN_DIALOG).count()).toBe(0);
+    await page.locator('#backIcon').click();
+    await onScreen(page, 'home');
 
     await chooseGroup(big);
     await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe(big.Наименование);
