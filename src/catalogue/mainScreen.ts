@@ -9,7 +9,7 @@ import { changeBasket } from '../ordering/basketOperations';
 import { getAds, wireAdverts } from './adverts';
 import { createListing, type Listing } from './listing';
 import { createPageWindow } from './pageWindow';
-import { offlineCatalogue } from './offlineCatalogue';
+import { isKept, offlineCatalogue } from './offlineCatalogue';
 import { endStartHold, goOffline, isOffline, reportFailure, setReconnect } from '../app/connection';
 
 /** The framework's paging distance: the next page is asked for this far before the end. */
@@ -71,6 +71,8 @@ export function createMainScreen(): MainScreen {
   setTimeout(() => advertShown(), ADVERT_WAIT_MS);
   const pictures = goodsPictures(appData, exchange);
   const kept = offlineCatalogue();
+  // The listing shown was drawn from the kept catalogue.
+  let shownFromKept = false;
   events.on('cardCount', (id, count) => {
     setCardControls(id, count);
     pictures.basketChanged(id, count);
@@ -171,7 +173,10 @@ export function createMainScreen(): MainScreen {
     messageBox,
     reportFailure: (req, message) => (req.status === 0 && isOffline() ? reportFailure(req) : messageBox(message)),
     exitApp,
-    pageListed: (key, first, rows) => kept?.pageDrawn(String(appData.currAddr), key, first, rows),
+    pageListed: (key, first, rows) => {
+      shownFromKept = isKept(rows);
+      kept?.pageDrawn(String(appData.currAddr), key, first, rows);
+    },
     startFailed: async (req) => (req.status === 0 ? startKept() : (endStartHold(true), false)),
     position: () => {
       const root = byId('mainContent');
@@ -211,6 +216,8 @@ export function createMainScreen(): MainScreen {
   events.on('reconnected', () => {
     getGroups();
     getAds(advertShown);
+    // A listing chosen while the server was being asked came from the kept catalogue: it is asked for too.
+    if (shownFromKept) void listing.refreshInPlace((method, data) => exchange.ask(method, data));
   });
 
   function getGroups(): void {
