@@ -25,6 +25,9 @@ import { configurePayments } from './payment/cardPayment';
 import type { EarlyResumption } from './payment/flow';
 import type { PaymentService } from './payment/service';
 import { createFrame } from './shell/frame';
+import { reportFailure } from './app/connection';
+import { pictureStore, profileNamespace } from './app/goodsPictures';
+import { createOfflineCatalogue, setOfflineCatalogue } from './catalogue/offlineCatalogue';
 
 // The smart select (checkout) and the tabs (goods details) come with their screens.
 Framework7.use([Dialog, Input, Panel, Preloader, Searchbar, Stepper]);
@@ -39,13 +42,14 @@ export interface PaymentStart {
 
 export function start(settings: AppSettings, early?: EarlyCalls, payments?: PaymentStart): void {
   configurePayments(payments?.service, payments?.resumption);
-  const exchange = createExchange({
+  const raw = createExchange({
     serverUrl: settings.serverUrl,
     wwwIdent: settings.wwwIdent,
     post: postJson,
     early,
     messageBox: (msg) => messageBox(msg),
     hidePreloader: () => preloader.hide(),
+    reportTransport: reportFailure,
     hideSplash,
     // The browser tests' build lets a fault inside a continuation surface as
     // the page's own error; the field build drops it, as it always has.
@@ -57,6 +61,9 @@ export function start(settings: AppSettings, early?: EarlyCalls, payments?: Paym
             })
         : undefined,
   });
+  const kept = createOfflineCatalogue(raw, pictureStore(), profileNamespace(settings));
+  setOfflineCatalogue(kept);
+  const exchange = kept.exchange;
   const events = createHub<AppEvents>();
   createFrame(settings, themeParam(window.location.search), events, (f7) =>
     setRuntime({ f7, settings, appData: createAppData(), exchange, events }),

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHROME_PATH, launchChromium, PHONE } from '../../scripts/chromium';
 
 export { CHROME_PATH, PHONE };
@@ -35,6 +35,8 @@ const FIRST_LISTING_RECORDER = `
 export interface ThrottledPage {
   context: BrowserContext;
   page: Page;
+  /** The session that throttles it: network conditions changed later go through it too. */
+  cdp: CDPSession;
   close: () => Promise<void>;
 }
 
@@ -49,7 +51,7 @@ export async function throttledPage(browser: Browser, profile: Profile): Promise
   }
   if (profile.cpuRate) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
   await page.addInitScript(FIRST_LISTING_RECORDER);
-  return { context, page, close: () => context.close() };
+  return { context, page, cdp, close: () => context.close() };
 }
 
 /** Navigates and returns the time in ms from navigation start to the first listing. */

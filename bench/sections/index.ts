@@ -3,10 +3,11 @@ import { basket } from './basket';
 import { bundle } from './bundle';
 import { hardening } from './hardening';
 import { lighthouseSection } from './lighthouse';
+import { offline } from './offline';
 import { order } from './order';
 import { listing } from './listing';
 import { paging } from './paging';
 import { startup } from './startup';
 
 // In report order.
-export const SECTIONS: BenchSection[] = [bundle, startup, paging, listing, basket, order, lighthouseSection, hardening];
+export const SECTIONS: BenchSection[] = [bundle, startup, offline, paging, listing, basket, order, lighthouseSection, hardening];

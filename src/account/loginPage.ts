@@ -1,7 +1,7 @@
 import { signedIn } from '../app/appData';
 import { messageBox, pageFinder, rt } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
-import { transportMessage } from '../exchange/client';
+import { reportFailure } from '../app/connection';
 import { METHODS, type AnswerOf } from '../exchange/protocol';
 import { removeStored, writeStored } from '../platform/storage';
 import { gotoBasket } from '../ordering/basketOperations';
@@ -59,7 +59,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       // Every address failed: the button must not stay dead.
       life.live((req) => {
         setEnabled('btnGetCode', true);
-        messageBox(transportMessage(req));
+        reportFailure(req);
       }),
     );
   }

@@ -3,7 +3,8 @@ import { has, type ClientAddress } from '../app/appData';
 import { getRouter, messageBox, pageFinder, rt } from '../app/runtime';
 import { showWaiting } from '../app/waiting';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
-import { transportMessage, type FailedRequest } from '../exchange/client';
+import type { FailedRequest } from '../exchange/client';
+import { reportFailure } from '../app/connection';
 import { METHODS, type AnswerOf } from '../exchange/protocol';
 import { pointsRequest } from '../exchange/requests';
 import { callbackName, sendJsonp } from '../platform/jsonp';
@@ -117,7 +118,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
 
   function transportFailed(req: FailedRequest): void {
     sent();
-    messageBox(transportMessage(req));
+    reportFailure(req);
   }
 
   /** After the exchange server answered a save or a delete, whatever it said. */
@@ -197,7 +198,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         back();
       }),
       life.live((req: FailedRequest) => {
-        messageBox(transportMessage(req));
+        reportFailure(req);
         back();
       }),
     );

@@ -19,6 +19,8 @@ export interface AppEvents {
   deliveryPoint: [code: string];
   /** An order was placed; `spent` is the bonuses its closing spent. */
   orderPlaced: [order: string | number, spent: number];
+  /** The server answers again after the app ran on its kept catalogue: each screen loads anew. */
+  reconnected: [];
 }
 
 export type Listener<A extends unknown[]> = (...args: A) => void;

@@ -31,6 +31,8 @@ function rig(kept: Record<string, Blob> = {}) {
   const memory: BlobStore = {
     get: async (key) => store.get(key),
     put: async (key, blob) => void store.set(key, blob),
+    delete: async (key) => void store.delete(key),
+    size: async () => 0,
   };
   const pictures = createGoodsPictures(app, {
     store: memory,

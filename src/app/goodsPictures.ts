@@ -1,14 +1,26 @@
 import { has, type AppData } from './appData';
 import { goodsId } from './goodsCache';
-import { transportMessage, type Exchange } from '../exchange/client';
+import type { Exchange } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
 import { pictureRequest } from '../exchange/requests';
 import { openBlobStore, type BlobStore } from '../platform/blobStore';
-import { messageBox, rt } from './runtime';
+import { rt } from './runtime';
+import { isOffline, reportFailure } from './connection';
 
-/** Kept goods pictures at most; a card's is 3-6 KB. */
-export const PICTURES_MAX_BYTES = 24 * 1024 * 1024;
-const PICTURES_DB = 'goods-pictures';
+/**
+ * What the device keeps at most of the catalogue: goods and advert pictures
+ * and the kept listings, the oldest dropped first. A card's picture is 3-6 KB.
+ */
+export const PICTURES_MAX_BYTES = 10 * 1024 * 1024;
+export const PICTURES_DB = 'goods-pictures';
+
+let shared: BlobStore | undefined;
+/** The one store of the catalogue's files on the device. */
+export const pictureStore = (): BlobStore => (shared ??= openBlobStore(PICTURES_DB, PICTURES_MAX_BYTES));
+
+/** One firm's files never mix with another's: the profile and its exchange address. */
+export const profileNamespace = (settings: { customer: string; serverUrl: readonly string[] }): string =>
+  `${settings.customer}@${settings.serverUrl[0] ?? ''}`;
 
 /** The bytes of a base64 JPEG; null for damaged text or a file of another kind. */
 export function jpegBytes(base64: unknown): Uint8Array | null {
@@ -166,21 +178,24 @@ export function goodsPictures(app: AppData, ex: Exchange): GoodsPictures {
   if (!p) {
     const { settings } = rt();
     p = createGoodsPictures(app, {
-      store: openBlobStore(PICTURES_DB, PICTURES_MAX_BYTES),
+      store: pictureStore(),
       ask: (group, code, type, answer) =>
-        ex.getData(
-          METHODS.goodImages,
-          pictureRequest(group, code, type),
-          (ret) => answer(Array.isArray(ret?.Data) ? ret.Data : []),
-          // Reported as any failed call is; a later card asks again.
-          (req) => {
-            messageBox(transportMessage(req));
-            answer([]);
-          },
-        ),
+        // On the kept catalogue only kept pictures are shown; the placeholder stays for the others.
+        isOffline()
+          ? answer([])
+          : ex.getData(
+              METHODS.goodImages,
+              pictureRequest(group, code, type),
+              (ret) => answer(Array.isArray(ret?.Data) ? ret.Data : []),
+              // Reported as any failed call is; a later card asks again.
+              (req) => {
+                reportFailure(req);
+                answer([]);
+              },
+            ),
       toUrl: (blob) => URL.createObjectURL(blob),
       revoke: (url) => URL.revokeObjectURL(url),
-      namespace: `${settings.customer}@${settings.serverUrl[0] ?? ''}`,
+      namespace: profileNamespace(settings),
     });
     made.set(app, p);
   }

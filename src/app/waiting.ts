@@ -1,5 +1,5 @@
-import { transportMessage, type FailedRequest } from '../exchange/client';
-import { messageBox } from './runtime';
+import type { FailedRequest } from '../exchange/client';
+import { reportFailure } from './connection';
 
 const waits = new WeakMap<Element, number>();
 
@@ -38,7 +38,7 @@ export function showWaiting(el: Element | null | undefined): () => void {
 export function waitingFor<A>(
   el: Element | null | undefined,
   answer: (ret: A) => void,
-  failed: (req: FailedRequest) => void = (req) => messageBox(transportMessage(req)),
+  failed: (req: FailedRequest) => void = reportFailure,
 ): [(ret: A) => void, (req: FailedRequest) => void] {
   const done = showWaiting(el);
   return [

@@ -1,9 +1,21 @@
 import { templates } from 'virtual:index-templates';
 import { IMAGE_PREFIX } from '../app/goodsCache';
-import { byId, messageBox, rt } from '../app/runtime';
-import { transportMessage } from '../exchange/client';
+import { byId, rt } from '../app/runtime';
+import { reportFailure } from '../app/connection';
+import { jpegBytes } from '../app/goodsPictures';
+import { isKept, offlineCatalogue } from './offlineCatalogue';
 import { METHODS } from '../exchange/protocol';
 import type { Listing } from './listing';
+
+/** Keeps a drawn advert's picture for a start without a connection, once the drawing is done. */
+function keepAdvertPicture(code: number, base64: string): void {
+  const kept = offlineCatalogue();
+  if (!kept) return;
+  setTimeout(() => {
+    const bytes = jpegBytes(base64);
+    if (bytes) kept.advertPicture(code, bytes);
+  }, 0);
+}
 
 /** Asks for an advert's picture; `settled` runs once it is shown or will not be. */
 export function getAdImage(code: number, settled: () => void = () => {}): void {
@@ -17,6 +29,7 @@ export function getAdImage(code: number, settled: () => void = () => {}): void {
         if (!exchange.verifyRet(ret)) return;
         const img = ret.Data?.[0]?.Изображение;
         if (typeof img !== 'string') return;
+        if (!isKept(ret.Data)) keepAdvertPicture(code, img);
         const shown = [...document.querySelectorAll<HTMLImageElement>('.imgads' + code)];
         shown.forEach((el) => (el.src = IMAGE_PREFIX + img));
         // Shown means decoded and ready to paint, not just given its source.
@@ -26,7 +39,7 @@ export function getAdImage(code: number, settled: () => void = () => {}): void {
       }
     },
     (req) => {
-      messageBox(transportMessage(req));
+      reportFailure(req);
       settled();
     },
   );
@@ -45,6 +58,7 @@ export function getAds(firstShown: () => void = () => {}): void {
     {},
     (ret) => {
       const rows = Array.isArray(ret?.Data) ? ret.Data : [];
+      if (ret?.Successful === true) offlineCatalogue()?.advertsDrawn(rows);
       events.emit('advertSlides', 'replacing');
       const wrapper = byId('adsWrapper');
       if (wrapper) wrapper.innerHTML = templates.ads({ Data: rows });
@@ -54,7 +68,7 @@ export function getAds(firstShown: () => void = () => {}): void {
       rows.forEach((row, i) => getAdImage(row.Код, i === 0 ? firstShown : undefined));
     },
     (req) => {
-      messageBox(transportMessage(req));
+      reportFailure(req);
       firstShown();
     },
   );
@@ -63,7 +77,7 @@ export function getAds(firstShown: () => void = () => {}): void {
 export function getAdGoods(listing: Listing, adsCode: number, adsName: string): void {
   const isCurrent = listing.beginAdvertListing();
   rt().exchange.getData(METHODS.goodsAdvertising, { advert: adsCode }, (ret) => {
-    if (isCurrent()) listing.showAdvertGoods(ret, adsName);
+    if (isCurrent()) listing.showAdvertGoods(ret, adsName, adsCode);
   });
 }
 

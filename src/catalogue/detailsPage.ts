@@ -13,6 +13,7 @@ import { changeBasket } from '../ordering/basketOperations';
 import { goodsId } from '../app/goodsCache';
 import { goodsPictures } from '../app/goodsPictures';
 import { sanitizeMarkup } from './sanitize';
+import { isOffline, NO_CONNECTION } from '../app/connection';
 
 export { html };
 
@@ -97,9 +98,37 @@ function gotoDetails(screen: Shown, grp: string, code: string): void {
     // Every address failed: the screen stops saying it is loading.
     life.live((req: FailedRequest) => {
       loaded();
+      // On the kept catalogue the goods are shown as kept, without their texts.
+      if (req.status === 0 && isOffline()) return showKept(screen, grp, code);
       messageBox(transportMessage(req));
     }),
   );
+}
+
+/** The kept goods row, its card's kept picture and the basket stepper. */
+function showKept(screen: Shown, grp: string, code: string): void {
+  const { find, life } = screen;
+  const { appData, exchange } = rt();
+  const id = goodsId(grp, code);
+  const item = has(appData.Data, id) ? appData.Data[id] : undefined;
+  if (!item) return;
+  setText(find, 'detailsName', item.Наименование);
+  setText(find, 'description', NO_CONNECTION);
+  const cost = find('costDet');
+  if (cost) cost.innerHTML = templates['ass-details'](item);
+  const img = find<HTMLImageElement>('detailsImg');
+  if (img)
+    life.onDestroy(
+      goodsPictures(appData, exchange).show(
+        grp,
+        code,
+        2,
+        (src) => (img.src = src),
+        () => life.alive,
+        { ask: false },
+      ),
+    );
+  createStepper(screen, id);
 }
 
 /** The further text replaces the link that opens it; there is no way back. */

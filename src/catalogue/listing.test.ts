@@ -95,6 +95,7 @@ function rig() {
       shown.boxes.push(m);
       then?.();
     },
+    reportFailure: (_req, m) => shown.boxes.push(m),
     exitApp: () => (shown.exited += 1),
     atEnd: () => shown.atEnd,
   };
@@ -363,6 +364,44 @@ describe('a listing while the app runs', () => {
     listing.onInfinite();
     expect([listingCalls()[2].method, listingCalls()[2].data.brand, listingCalls()[2].data.id]).toEqual(['_get_goods_brand', '3', 21]);
     expect(app.currGrp).toBe('3');
+  });
+});
+
+describe('the listing drawn anew in place', () => {
+  it('a further page that got no answer is reported once, and paging goes on when the connection is back', async () => {
+    const { listing, listingCalls, shown } = rig();
+    listing.getPrimeAss(-1);
+    await listingCalls()[0].callback(page(1, PAGE_SIZE));
+    listing.onInfinite();
+    await listingCalls()[1].fail({ status: 0, statusText: '' });
+    listing.onInfinite();
+    expect([listingCalls().length, shown.boxes, shown.paging]).toEqual([2, ['Сбой обмена c сервером:0'], false]);
+    shown.atEnd = true;
+    listing.resumePaging();
+    expect(listingCalls()[2].data.id).toBe(21);
+  });
+
+  it('asks for as many pages as were shown, for the group shown, and draws them in place of the kept ones', async () => {
+    const { listing, listingCalls, shown, app } = rig();
+    listing.getGroupAssFromPage('7', 'Кулеры');
+    await listingCalls()[0].callback(page(1, PAGE_SIZE, '7'));
+    listing.onInfinite();
+    await listingCalls()[1].callback(page(21, PAGE_SIZE, '7'));
+    const asked: Array<[string, unknown]> = [];
+    const ok = await listing.refreshInPlace(async (method, data) => {
+      asked.push([method, (data as { id: number }).id]);
+      const from = (data as { id: number }).id;
+      return { ok: true, answer: page(from === 0 ? 1 : from, from === 0 ? PAGE_SIZE : 3, '7') } as never;
+    });
+    expect(ok).toBe(true);
+    expect(asked).toEqual([
+      ['_get_goods_brand', 0],
+      ['_get_goods_brand', 21],
+    ]);
+    expect([shown.cards.length, shown.title, app.currGrp, listing.allowInfinite]).toEqual([23, 'Кулеры', '7', false]);
+    // No answer at all: the listing shown stays.
+    expect(await listing.refreshInPlace(async () => ({ ok: false, failure: { status: 0, statusText: '' } }))).toBe(false);
+    expect(shown.cards).toHaveLength(23);
   });
 });
 

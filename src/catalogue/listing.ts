@@ -6,6 +6,7 @@ import { updateAppData } from '../app/goodsCache';
 import { loadGoodsPicture } from '../app/goodsPictures';
 
 import { PAGE_SIZE } from './pageSize';
+import type { ListingKey } from './keptCatalogue';
 
 export { PAGE_SIZE };
 export const POPULAR = 'Популярное';
@@ -32,7 +33,16 @@ export interface ListingView {
   closeSearch(): void;
   createCarousel(): void;
   messageBox(msg: string, then?: () => void): void;
+  /** Reports a listing call that got no answer; `message` is its report while the app runs on the server. */
+  reportFailure(req: FailedRequest, message: string): void;
   exitApp(): void;
+  /** A page was drawn from the server's answer (not from the kept catalogue): it may be kept. */
+  pageListed?(key: ListingKey, first: boolean, rows: GoodsRow[]): void;
+  /** The first popular page got no answer at the start: true when the kept catalogue takes over. */
+  startFailed?(req: FailedRequest): Promise<boolean>;
+  /** Where the customer is in the listing, to come back to after it was drawn anew. */
+  position?(): unknown;
+  restorePosition?(at: unknown): void;
 }
 
 export interface Listing {
@@ -45,7 +55,7 @@ export interface Listing {
   getGroupAssFromPage(grp: string, grpName: string): void;
   getPrimeAssFromPage(title: string): void;
   /** Draws an advert's goods as a listing of their own (no further pages). */
-  showAdvertGoods(ret: ExchangeResponse<GoodsRow> | null | undefined, title: string): void;
+  showAdvertGoods(ret: ExchangeResponse<GoodsRow> | null | undefined, title: string, code?: number): void;
   /** Starts an advert listing: answers of listings requested before it are dropped from now on. */
   beginAdvertListing(): () => boolean;
   onInfinite(): void;
@@ -53,6 +63,14 @@ export interface Listing {
   onClear(): void;
   /** The main screen's before-in step. */
   onMainBeforeIn(): void;
+  /**
+   * Asks the server for the listing shown, as many pages as are shown, and
+   * draws them in its place where the customer was. False: no answer, and
+   * the listing shown stays.
+   */
+  refreshInPlace(ask: Exchange['ask']): Promise<boolean>;
+  /** The connection is back: a listing whose next page got no answer pages on. */
+  resumePaging(): void;
   readonly allowInfinite: boolean;
 }
 
@@ -63,6 +81,11 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   // of an older generation must neither draw nor append.
   let generation = 0;
   let advertShown = false;
+  let advertCode: number | undefined;
+  // Pages drawn of the listing shown: a refresh in place asks for as many.
+  let pagesShown = 0;
+  // A further page got no answer: the listing pages on when the connection is back.
+  let stalled = false;
   // A new listing pages only on from its own last drawn row: until its first
   // page is drawn, a scroll event (the framework raises one as soon as the
   // list is emptied) must not ask for a page after the previous listing's.
@@ -113,6 +136,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
 
   function beginListing(): () => boolean {
     generation += 1;
+    stalled = false;
     firstDrawn = false;
     paging = false;
     allowInfinite = false;
@@ -125,6 +149,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   function FillAss(ret: ExchangeResponse<GoodsRow> | null | undefined): void {
     view.setTitle(app.currFind !== '' ? `${SEARCH_TITLE}"${app.currFind}"` : app.assTitle);
     const rows = Array.isArray(ret?.Data) ? ret.Data : [];
+    const firstPage = !firstDrawn;
     const items = rows.map((r) => updateAppData(app, r));
     paging = false;
     if (!firstDrawn && items.length === 0 && app.currFind !== '') view.showNote(NOTHING_FOUND);
@@ -132,6 +157,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     app.lastCode = items.length > 0 ? Number(items[items.length - 1].Код) : -1;
     // The cards load their own pictures, only while they are drawn.
     view.appendCards(items);
+    pagesShown = firstPage ? 1 : pagesShown + 1;
     if (items.length < PAGE_SIZE) {
       allowInfinite = false;
       view.showPaging(false);
@@ -164,6 +190,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   function getPrimeAss(code: number): void {
     view.closePanel();
     const isCurrent = current(generation);
+    const key: ListingKey | undefined = app.currFind === '' ? 'p' : undefined;
     ex.getData(
       METHODS.goodsPrimary,
       primaryRequest(app.currAddr, code, PAGE_SIZE, app.currFind),
@@ -172,14 +199,21 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
         // A refusal is reported like any other; the page is then drawn empty,
         // so that the app still comes up and can be used.
         if (ret === null || typeof ret !== 'object' || ret.Successful !== true) ex.verifyRet(ret);
+        else if (key !== undefined && Array.isArray(ret.Data)) view.pageListed?.(key, code === -1, ret.Data);
         if (code === -1) view.clearList();
         FillAss(ret);
         recheck();
       },
       (req: FailedRequest) => {
-        if (!running) return view.messageBox(LISTING_FAULT + req.status, () => view.exitApp());
+        if (!running) {
+          const closing = () => view.messageBox(LISTING_FAULT + req.status, () => view.exitApp());
+          if (!view.startFailed) return closing();
+          // The kept catalogue, when there is one, is drawn through this same listing.
+          void view.startFailed(req).then((kept) => kept || running || closing());
+          return;
+        }
         if (isCurrent()) failed(code);
-        view.messageBox(LISTING_FAULT + req.status);
+        view.reportFailure(req, LISTING_FAULT + req.status);
       },
     );
   }
@@ -204,13 +238,14 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
           endPaging();
           return recheck();
         }
+        if (app.currFind === '') view.pageListed?.(`g:${grp}`, code === -1, ret.Data);
         if (code === -1) view.clearList();
         FillAss(ret);
         recheck();
       },
       (req: FailedRequest) => {
         if (isCurrent()) failed(code);
-        view.messageBox(transportMessage(req));
+        view.reportFailure(req, transportMessage(req));
       },
     );
   }
@@ -218,6 +253,8 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   /** A listing call that did not come to an answer. */
   function failed(code: number): void {
     if (code === -1 && shown) return backToShown();
+    // A further page: paging goes on once the connection is back.
+    if (code !== -1) stalled = true;
     endPaging();
     recheck();
   }
@@ -243,6 +280,57 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     loadGoodsPicture(app, ex, grp, code, type, (src) => view.showPicture(id, src), wanted);
   }
 
+  async function refreshInPlace(ask: Exchange['ask']): Promise<boolean> {
+    const from = generation;
+    const wanted = Math.max(1, pagesShown);
+    const at = view.position?.();
+    const pages: GoodsRow[][] = [];
+    const grp = app.currGrp;
+    const find = app.currFind;
+    const advert = advertShown ? advertCode : undefined;
+    const rowsOf = (r: Awaited<ReturnType<typeof ask>>): GoodsRow[] | undefined =>
+      r.ok && r.answer && r.answer.Successful === true && Array.isArray(r.answer.Data) ? (r.answer.Data as GoodsRow[]) : undefined;
+    if (advert !== undefined) {
+      const rows = rowsOf(await ask(METHODS.goodsAdvertising, { advert }));
+      if (!rows) return false;
+      pages.push(rows);
+    } else {
+      let last = -1;
+      while (pages.length < wanted) {
+        const reply =
+          grp !== '' && find === ''
+            ? await ask(METHODS.goodsBrand, groupRequest(app.currAddr, grp, last, PAGE_SIZE, find))
+            : await ask(METHODS.goodsPrimary, primaryRequest(app.currAddr, last, PAGE_SIZE, find));
+        const rows = rowsOf(reply);
+        // No answer to the first page: still without the server. A later page: the pages in hand are drawn.
+        if (!rows) {
+          if (pages.length === 0) return !reply.ok ? false : true;
+          break;
+        }
+        pages.push(rows);
+        if (rows.length < PAGE_SIZE) break;
+        last = Number(rows[rows.length - 1].Код);
+      }
+    }
+    // Another listing was chosen meanwhile: it is drawn by its own request.
+    if (generation !== from) return true;
+    const title = app.assTitle;
+    beginListing();
+    listedFor = String(app.currAddr);
+    view.clearList();
+    if (advert !== undefined) {
+      api.showAdvertGoods(ok(pages[0]), title, advert);
+    } else {
+      pages.forEach((rows, i) => {
+        if (find === '') view.pageListed?.(grp !== '' ? `g:${grp}` : 'p', i === 0, rows);
+        FillAss(ok(rows));
+      });
+    }
+    view.restorePosition?.(at);
+    recheck();
+    return true;
+  }
+
   function choose(title: string, grp: string): void {
     app.assTitle = title;
     app.currGrp = grp;
@@ -253,7 +341,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     refreshAss();
   }
 
-  return {
+  const api: Listing = {
     get allowInfinite() {
       return allowInfinite;
     },
@@ -265,8 +353,18 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     getGroupAssFromPage: (grp, grpName) => choose(grpName, grp),
     getPrimeAssFromPage: (title) => choose(title, ''),
     beginAdvertListing: beginListing,
-    showAdvertGoods(ret, title) {
+    refreshInPlace,
+    resumePaging() {
+      if (!stalled) return;
+      stalled = false;
+      allowInfinite = true;
+      view.showPaging(true);
+      recheck();
+    },
+    showAdvertGoods(ret, title, code) {
       advertShown = true;
+      advertCode = code;
+      if (code !== undefined && Array.isArray(ret?.Data)) view.pageListed?.(`a:${code}`, true, ret.Data);
       view.clearList();
       app.assTitle = title;
       FillAss(ret);
@@ -287,4 +385,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       if (String(app.currAddr) !== listedFor) refreshAss();
     },
   };
+  return api;
 }
+
+const ok = (rows: GoodsRow[]): ExchangeResponse<GoodsRow> => ({ Successful: true, Method: '', Error: '', Data: rows });

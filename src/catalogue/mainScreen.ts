@@ -9,6 +9,8 @@ import { changeBasket } from '../ordering/basketOperations';
 import { getAds, wireAdverts } from './adverts';
 import { createListing, type Listing } from './listing';
 import { createPageWindow } from './pageWindow';
+import { isKept, offlineCatalogue } from './offlineCatalogue';
+import { endStartHold, goOffline, isOffline, reportFailure, setReconnect } from '../app/connection';
 
 /** The framework's paging distance: the next page is asked for this far before the end. */
 const PAGING_DISTANCE = 50;
@@ -21,6 +23,11 @@ export interface MainScreen {
   /** Asks for the adverts; the first listing's pictures wait for the first advert's. */
   getAds(): void;
   createSearchBar(): void;
+  /**
+   * Draws the catalogue kept for the current delivery point, marked as not
+   * current, when one is kept; true when it was drawn.
+   */
+  startKept(): Promise<boolean>;
 }
 
 function setCardControls(id: string, count: number): void {
@@ -47,6 +54,8 @@ function afterPaint(fn: () => void): void {
 function showApp(): void {
   showFrame();
   preloader.hide();
+  // The first listing came: the reports that waited for it are made.
+  endStartHold(true);
 }
 
 /** How long the goods pictures and the carousel wait at most for the first advert's picture. */
@@ -61,6 +70,9 @@ export function createMainScreen(): MainScreen {
   // until its time limit: after a while they go without it.
   setTimeout(() => advertShown(), ADVERT_WAIT_MS);
   const pictures = goodsPictures(appData, exchange);
+  const kept = offlineCatalogue();
+  // The listing shown was drawn from the kept catalogue.
+  let shownFromKept = false;
   events.on('cardCount', (id, count) => {
     setCardControls(id, count);
     pictures.basketChanged(id, count);
@@ -159,8 +171,64 @@ export function createMainScreen(): MainScreen {
         afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(events)))),
       ),
     messageBox,
+    reportFailure: (req, message) => (req.status === 0 && isOffline() ? reportFailure(req) : messageBox(message)),
     exitApp,
+    pageListed: (key, first, rows) => {
+      shownFromKept = isKept(rows);
+      kept?.pageDrawn(String(appData.currAddr), key, first, rows);
+    },
+    startFailed: async (req) => (req.status === 0 ? startKept() : (endStartHold(true), false)),
+    position: () => {
+      const root = byId('mainContent');
+      if (!root) return undefined;
+      const top = root.getBoundingClientRect().top;
+      const card = [...root.querySelectorAll<HTMLElement>('#assList .goods-card')].find((c) => c.getBoundingClientRect().bottom > top);
+      return { id: card?.id, offset: card ? card.getBoundingClientRect().top - top : 0, scrollTop: root.scrollTop };
+    },
+    restorePosition: (at) => {
+      const root = byId('mainContent');
+      const was = at as { id?: string; offset: number; scrollTop: number } | undefined;
+      if (!root || !was) return;
+      const card = was.id ? document.getElementById(was.id) : null;
+      // The row the customer looked at is still listed: it comes back where it was; else the same distance down.
+      if (card && root.contains(card)) root.scrollTop += card.getBoundingClientRect().top - root.getBoundingClientRect().top - was.offset;
+      else root.scrollTop = was.scrollTop;
+    },
   });
+
+  /** The kept catalogue of the current point, drawn through the listing as the server's would be. */
+  async function startKept(): Promise<boolean> {
+    const found = await kept?.load(String(appData.currAddr));
+    if (!found) {
+      endStartHold(true);
+      return false;
+    }
+    endStartHold(false);
+    goOffline(found.savedAt);
+    getGroups();
+    listing.getPrimeAss(-1);
+    getAds(advertShown);
+    return true;
+  }
+
+  setReconnect(() => listing.refreshInPlace((method, data) => exchange.ask(method, data)));
+  window.addEventListener('online', () => listing.resumePaging());
+  events.on('reconnected', () => {
+    getGroups();
+    getAds(advertShown);
+    // A listing chosen while the server was being asked came from the kept catalogue: it is asked for too.
+    if (shownFromKept) void listing.refreshInPlace((method, data) => exchange.ask(method, data));
+  });
+
+  function getGroups(): void {
+    exchange.getData(METHODS.goodsBrands, {}, (ret) => {
+      if (!exchange.verifyRet(ret)) return;
+      kept?.groupsDrawn(ret.Data);
+      // Drawn anew when the server answers again after the kept ones.
+      const panel = byId('leftPanel');
+      if (panel) panel.innerHTML = templates['grp-list']({ Data: ret.Data });
+    });
+  }
 
   byId('leftPanel')?.addEventListener('click', (e) => {
     const link = (e.target as HTMLElement).closest<HTMLElement>('.grp-link');
@@ -176,13 +244,9 @@ export function createMainScreen(): MainScreen {
 
   return {
     listing,
-    getGroups() {
-      exchange.getData(METHODS.goodsBrands, {}, (ret) => {
-        if (!exchange.verifyRet(ret)) return;
-        byId('leftPanel')?.insertAdjacentHTML('beforeend', templates['grp-list']({ Data: ret.Data }));
-      });
-    },
+    getGroups,
     getAds: () => getAds(advertShown),
+    startKept,
     createSearchBar() {
       // The closed search field stays out of the tab order and of what a
       // screen reader reads; the toggle opens it before the framework focuses it.

@@ -63,6 +63,8 @@ export interface ExchangeDeps {
   timeLimitMs?: number;
   early?: EarlyCalls;
   messageBox(msg: string): void;
+  /** Reports a final transport failure of a call without a failure continuation; default: its message in `messageBox`. */
+  reportTransport?(req: FailedRequest): void;
   hidePreloader(): void;
   hideSplash(): void;
   /**
@@ -166,6 +168,7 @@ export function createExchange(deps: ExchangeDeps): Exchange {
       }
       deps.hideSplash();
       if (error) run(error, { status: res.status, statusText: res.statusText });
+      else if (deps.reportTransport) deps.reportTransport({ status: res.status, statusText: res.statusText });
       else deps.messageBox(transportMessage(res));
     });
   }

@@ -3,6 +3,7 @@ import SmartSelect from 'framework7/components/smart-select';
 import { html as pageHtml, templates } from '../pages/basket.html?page';
 import { useComponent } from '../app/lateComponents';
 import { messageBox, pageFinder, rt } from '../app/runtime';
+import { reportFailure } from '../app/connection';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { fillAddresses, keepPointList } from '../addresses/deliveryPoints';
 import type { FailedRequest } from '../exchange/client';
@@ -30,6 +31,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   let initialized = false;
   let releasePoints: (() => void) | undefined;
   let destroyChooser: (() => void) | undefined;
+  let priceWithPoint = false;
 
   const answers = createCheckoutAnswers(() => ({ point: valueOf('addresses'), date: valueOf('date') }));
   const lists = createCheckoutLists({ find, life, app: appData, exchange, answers });
@@ -62,6 +64,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       },
     },
     messageBox,
+    reportFailure,
   });
 
   /** Fills the delivery points, which fire their change event and so the dates; then the dates once more. */
@@ -88,6 +91,10 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     events.emit('deliveryPoint', chosen);
     lists.fillDates();
     repricing.pointChosen(chosen);
+    if (priceWithPoint) {
+      priceWithPoint = false;
+      repricing.priceRestored();
+    }
   }
 
   function mount(): void {
@@ -117,6 +124,13 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     initialized = true;
   }
 
+  // The server answers again after the app ran on its kept catalogue: what did not load is asked for.
+  life.listen('reconnected', () => {
+    if (!initialized || !page.el.classList.contains('page-current')) return;
+    // The restored lines are priced for the point the reloaded list shows, once it shows one.
+    priceWithPoint = true;
+    reloadLists();
+  });
   life.listen('tareCount', (code, max, value) => showTareCount(find, code, max, value));
   life.listen('bonuses', () => showBonuses(find, appData.bonuses));
   life.listen('goodsPicture', (id, src) => showLinePicture(page.el, id, src));

@@ -3,7 +3,8 @@ import { templates } from '../pages/basket.html?page';
 import { signedIn, type AppData } from '../app/appData';
 import { messageBox, type Find } from '../app/runtime';
 import type { ScreenLife } from '../app/screen';
-import { transportMessage, type ErrorCallback, type Exchange } from '../exchange/client';
+import type { ErrorCallback, Exchange } from '../exchange/client';
+import { reportFailure } from '../app/connection';
 import { METHODS, type AnswerOf, type ExchangeResponse } from '../exchange/protocol';
 import { waitingFor } from '../app/waiting';
 import type { Asked, createCheckoutAnswers } from './checkoutAnswers';
@@ -28,7 +29,7 @@ export const unanswered =
   (asked: Asked, report: boolean): ErrorCallback =>
   (req) => {
     asked.failed();
-    if (report) messageBox(transportMessage(req));
+    if (report) reportFailure(req);
   };
 
 interface ListsDeps {

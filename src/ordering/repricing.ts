@@ -1,6 +1,6 @@
 import { has, isSet, signedIn, type AppData } from '../app/appData';
 import { updateAppData } from '../app/goodsCache';
-import { transportMessage, type Exchange } from '../exchange/client';
+import { transportMessage, type Exchange, type FailedRequest } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
 import { goneText, isUnlisted } from './basketOperations';
 import type { Asked } from './checkoutAnswers';
@@ -32,6 +32,8 @@ export interface RepricingDeps {
   basket: PricedBasket;
   view: PricingView;
   messageBox: (text: string) => void;
+  /** Reports a price request no server address answered; default: its message in `messageBox`. */
+  reportFailure?: (req: FailedRequest) => void;
 }
 
 export interface Repricing {
@@ -41,7 +43,7 @@ export interface Repricing {
   priceRestored(): void;
 }
 
-export function createRepricing({ app, exchange, askPrice, basket, view, messageBox }: RepricingDeps): Repricing {
+export function createRepricing({ app, exchange, askPrice, basket, view, messageBox, reportFailure }: RepricingDeps): Repricing {
   // Lines restored from the last run whose price for the current delivery
   // point is on its way: "Заказать" waits for them.
   const pricing = new Set<string>();
@@ -108,7 +110,10 @@ export function createRepricing({ app, exchange, askPrice, basket, view, message
           done();
           answered();
           failed();
-          if (!reported) messageBox(transportMessage(req));
+          if (!reported) {
+            if (reportFailure) reportFailure(req);
+            else messageBox(transportMessage(req));
+          }
           reported = true;
         },
       );

@@ -1,6 +1,7 @@
 import { has } from '../app/appData';
 import { getRouter, messageBox, preloader, rt } from '../app/runtime';
 import { transportMessage } from '../exchange/client';
+import { isOffline, noConnection } from '../app/connection';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket, changeTare } from './basketOperations';
 import { orderKey, runOrderChain, type OrderChainDeps, type UnconfirmedOrder } from './orderChain';
@@ -92,6 +93,8 @@ export function createOrderSubmission(find: (id: string) => HTMLElement | null, 
     if (running) return;
     // Before any field is judged: with no list loaded, each would be misread as not chosen.
     if (lists.unloaded()) {
+      // On the kept catalogue: its "Повторить" asks the server, and the lists load once it answers.
+      if (isOffline()) return noConnection();
       messageBox(LISTS_UNLOADED);
       lists.reload();
       return;

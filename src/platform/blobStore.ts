@@ -6,6 +6,10 @@ export interface BlobStore {
   get(key: string): Promise<Blob | undefined>;
   /** Keeps `blob` under `key`, in place of an older one; a file larger than the cap is not kept. */
   put(key: string, blob: Blob): Promise<void>;
+  /** Drops the file of `key`, once the writes before it are done. */
+  delete(key: string): Promise<void>;
+  /** The bytes kept in all. */
+  size(): Promise<number>;
 }
 
 export interface KeptEntry {
@@ -55,7 +59,11 @@ function open(name: string): Promise<IDBDatabase> {
     db.createObjectStore(FILES);
     db.createObjectStore(INDEX, { keyPath: 'key' }).createIndex(BY_TIME, 'at');
   };
-  return done(req);
+  return done(req).then((db) => {
+    // A newer build's schema, or a test clearing the store, is not held up by this one.
+    db.onversionchange = () => db.close();
+    return db;
+  });
 }
 
 /**
@@ -103,6 +111,29 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
         return found instanceof Blob ? found : undefined;
       } catch {
         return undefined;
+      }
+    },
+    delete(key) {
+      writes = writes
+        .then(async () => {
+          const d = await database();
+          if (!d) return;
+          const tx = d.transaction([FILES, INDEX], 'readwrite');
+          tx.objectStore(FILES).delete(key);
+          tx.objectStore(INDEX).delete(key);
+          await finished(tx);
+        })
+        .catch(() => {});
+      return writes;
+    },
+    async size() {
+      try {
+        const d = await database();
+        if (!d) return 0;
+        const entries = (await done(d.transaction(INDEX).objectStore(INDEX).getAll())) as KeptEntry[];
+        return entries.reduce((sum, e) => sum + e.size, 0);
+      } catch {
+        return 0;
       }
     },
     put(key, blob) {

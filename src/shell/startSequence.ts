@@ -4,6 +4,7 @@ import { createMainScreen, type MainScreen } from '../catalogue/mainScreen';
 import { getBonuses } from '../account/bonuses';
 import { resumeCardPayment } from '../payment/cardPayment';
 import { restoreBasket } from '../ordering/basketOperations';
+import { holdStartReports } from '../app/connection';
 
 /** Runs once, when the main screen is first mounted; gives the main screen it made. */
 export function startSequence(): MainScreen {
@@ -16,10 +17,18 @@ export function startSequence(): MainScreen {
   // After the phone is known (the record carries it), before the listings.
   resumeCardPayment();
   const main = createMainScreen();
-  main.getGroups();
-  main.listing.getPrimeAss(-1);
-  main.getAds();
+  // Reports of calls that get no answer wait until it is known whether the kept catalogue is shown.
+  holdStartReports();
   main.createSearchBar();
-  getBonuses();
+  const fromServer = () => {
+    main.getGroups();
+    main.listing.getPrimeAss(-1);
+    main.getAds();
+    getBonuses();
+  };
+  // The phone knows it is offline: the kept catalogue at once, without a round of calls that cannot answer.
+  if (navigator.onLine === false) void main.startKept().then((shown) => shown || fromServer());
+  else fromServer();
+  rt().events.on('reconnected', () => getBonuses());
   return main;
 }

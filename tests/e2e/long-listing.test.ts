@@ -113,7 +113,7 @@ describe('a long listing', () => {
   });
 });
 
-/** Files in the app's picture database. */
+/** Goods pictures in the app's picture database (the kept catalogue and the advert pictures beside them aside). */
 const keptCount = (page: Page) =>
   page.evaluate(
     () =>
@@ -121,10 +121,11 @@ const keptCount = (page: Page) =>
         const open = indexedDB.open('goods-pictures');
         open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
-          const count = open.result.transaction('files').objectStore('files').count();
-          count.onsuccess = () => {
+          const keys = open.result.transaction('files').objectStore('files').getAllKeys();
+          keys.onsuccess = () => {
             open.result.close();
-            resolve(count.result);
+            // A goods picture's key: profile, group, code and picture kind.
+            resolve((keys.result as string[]).filter((k) => (JSON.parse(k) as unknown[]).length === 4).length);
           };
         };
       }),

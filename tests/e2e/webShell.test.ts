@@ -78,6 +78,14 @@ describe('service worker', () => {
     expect(JSON.parse(kept ?? 'null')).toEqual(keyless);
     await app.close();
 
+    // Without a kept catalogue: the start is the one the shell alone makes.
+    await phone.page.evaluate(
+      () =>
+        new Promise((done) => {
+          const req = indexedDB.deleteDatabase('goods-pictures');
+          req.onsuccess = req.onerror = req.onblocked = done;
+        }),
+    );
     const page = await phone.context.newPage();
     await phone.page.close();
     await page.goto(`${app.baseUrl}/?customer=DEMO`, { waitUntil: 'domcontentloaded' });
