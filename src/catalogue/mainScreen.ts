@@ -3,12 +3,14 @@ import { MAX_LINE_COUNT, type GoodsItem } from '../app/appData';
 import { countStepper, stepperOf } from '../app/countStepper';
 import { has } from '../app/appData';
 import { goodsPictures } from '../app/goodsPictures';
+import { lateStyles } from '../app/lateStyles';
 import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
 import { getAds, wireAdverts } from './adverts';
 import { createListing, type Listing } from './listing';
 import { createPageWindow } from './pageWindow';
+import { hasComponent } from '../app/lateComponents';
 
 /** The framework's paging distance: the next page is asked for this far before the end. */
 const PAGING_DISTANCE = 50;
@@ -47,6 +49,8 @@ function afterPaint(fn: () => void): void {
 function showApp(): void {
   showFrame();
   preloader.hide();
+  // The other screens' styles come after the first listing's paint, not before it.
+  afterPaint(() => void lateStyles());
 }
 
 /** How long the goods pictures and the carousel wait at most for the first advert's picture. */
@@ -57,6 +61,9 @@ export function createMainScreen(): MainScreen {
   const { appData, exchange, f7, events } = rt();
   let advertShown = () => {};
   const firstAdvert = new Promise<void>((resolve) => (advertShown = resolve));
+  let advertsAnswered: (rows: number) => void = () => {};
+  // The carousel's code is wanted only by an adverts answer with rows.
+  const withSlides = new Promise<boolean>((resolve) => (advertsAnswered = (rows) => resolve(rows > 0)));
   // A slow or hanging adverts answer must not hold the goods pictures back
   // until its time limit: after a while they go without it.
   setTimeout(() => advertShown(), ADVERT_WAIT_MS);
@@ -148,15 +155,22 @@ export function createMainScreen(): MainScreen {
       note.textContent = text;
       byId('assList')?.appendChild(note);
     },
-    closePanel: () => f7.panel.close('left', false),
+    closePanel: () => {
+      if (hasComponent('panel')) f7.panel.close('left', false);
+    },
     showApp,
-    closeSearch: () => f7.searchbar.get('#searchForm')?.disable(),
+    // The search bar exists once it has been opened; closed, it holds no query.
+    closeSearch: () => {
+      if (hasComponent('searchbar')) f7.searchbar.get('#searchForm')?.disable();
+    },
     // The first slide has its place before the carousel's code arrives, which
     // comes once the first advert's picture has been painted.
     createCarousel: () =>
-      void firstAdvert.then(() =>
-        // Two frames: a decoded picture may reach the screen only in the frame after the next.
-        afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(events)))),
+      void Promise.all([withSlides, firstAdvert]).then(
+        ([slides]) =>
+          slides &&
+          // Two frames: a decoded picture may reach the screen only in the frame after the next.
+          afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(events)))),
       ),
     messageBox,
     exitApp,
@@ -182,34 +196,21 @@ export function createMainScreen(): MainScreen {
         byId('leftPanel')?.insertAdjacentHTML('beforeend', templates['grp-list']({ Data: ret.Data }));
       });
     },
-    getAds: () => getAds(advertShown),
+    getAds: () => getAds(advertShown, advertsAnswered),
     createSearchBar() {
-      // The closed search field stays out of the tab order and of what a
-      // screen reader reads; the toggle opens it before the framework focuses it.
+      // The search bar's code comes with the first tap on its toggle, which then opens it.
       const form = byId('searchForm');
       const toggle = byId('searchBar');
-      toggle?.addEventListener('click', () => form?.removeAttribute('inert'));
-      f7.searchbar.create({
-        el: '#searchForm',
-        customSearch: true,
-        expandable: true,
-        disableButton: true,
-        on: {
-          search: (_sb: unknown, query: string) => listing.onSearch(query),
-          clear: () => listing.onClear(),
-          enable: () => {
-            form?.removeAttribute('inert');
-            // The framework may have tried to focus the field while it was still inert.
-            form?.querySelector<HTMLInputElement>('input[type="search"]')?.focus();
+      let made: Promise<void> | undefined;
+      toggle?.addEventListener('click', () => {
+        form?.removeAttribute('inert');
+        made ??= Promise.all([import('./searchBar'), lateStyles()]).then(
+          ([m]) => m.createSearchBar(listing, form, toggle),
+          () => {
+            // Tried again at the next tap.
+            made = undefined;
           },
-          disable: () => {
-            // The framework blurs the field first: a focus left nowhere goes back to the toggle.
-            const active = document.activeElement;
-            const lost = !active || active === document.body || !!form?.contains(active);
-            form?.setAttribute('inert', '');
-            if (lost) toggle?.focus();
-          },
-        },
+        );
       });
     },
   };

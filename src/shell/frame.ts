@@ -37,6 +37,16 @@ function frameFor(page: { el?: HTMLElement; route?: { path?: string } }): void {
   byId('backIcon')?.classList.toggle('hidden', home);
 }
 
+/** Opens the side panel, whose code comes with the first opening. */
+async function openPanel(f7: Framework7): Promise<void> {
+  try {
+    (await import('./sidePanel')).sidePanel(f7);
+  } catch {
+    return;
+  }
+  f7.panel.open('left');
+}
+
 export function onBackKeyDown(e: { preventDefault(): void }): void {
   e.preventDefault();
   // One press takes away one layer: what is drawn over the screen first, then the screen.
@@ -143,11 +153,10 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
       fn();
     });
   click('homeIcon', homeButton);
-  click('menuIcon', () => f7.panel.open('left'));
+  click('menuIcon', () => void openPanel(f7));
   click('cartIcon', gotoBasket);
   click('profileIcon', gotoProfile);
   click('backIcon', () => getRouter().back());
-  f7.panel.create({ el: '#sidePanel' });
   wireKeyboard(f7, getRouter);
   wireFocus(f7);
   keepTypedFieldInView();

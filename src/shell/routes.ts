@@ -1,5 +1,6 @@
 import type { Router } from 'framework7/types';
 import type { AppEvents, Hub } from '../app/events';
+import { lateStyles } from '../app/lateStyles';
 import { createLife, type PageEvent, type Screen, type ScreenModule, type ScreenPage } from '../app/screen';
 
 export type TitleMoment = 'beforein' | 'afterin' | 'init';
@@ -93,8 +94,9 @@ export function toRoute(d: ScreenDescriptor, shell: ShellHooks): Router.RoutePar
     name: d.name,
     keepAlive: d.keepAlive,
     async({ resolve, reject }) {
-      d.load().then(
-        (m) => {
+      // A screen opened before the late styles and fields' handling have come waits for them: never drawn unstyled.
+      Promise.all([d.load(), lateStyles(), import('../app/inputComponent').then((m) => m.installInput())]).then(
+        ([m]) => {
           mod = m;
           resolve({ content: m.html });
         },
