@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeColorsPlugin } from './build/colors.ts';
 import { settingsCspPlugin } from './build/csp.ts';
+import { lateRouterPlugin } from './build/lateRouter.ts';
 import { manifestPlugin } from './build/manifest.ts';
 import { noHasPlugin } from './build/noHas.ts';
 import { precacheSplashes } from './build/precache.ts';
@@ -21,6 +22,7 @@ export default defineConfig({
     themeColorsPlugin(),
     noHasPlugin(),
     themeSheetsPlugin(),
+    lateRouterPlugin(),
     preloadMainPlugin(),
     settingsCspPlugin(),
     manifestPlugin(),

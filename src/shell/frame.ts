@@ -1,4 +1,5 @@
 import Framework7 from 'framework7/lite';
+import { lateStyles } from '../app/lateStyles';
 import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings, Theme } from '../app/settings';
@@ -15,6 +16,9 @@ import { POPULAR } from '../catalogue/listing';
 import type { MainScreen } from '../catalogue/mainScreen';
 import { gotoBasket } from '../ordering/basketOperations';
 import { gotoProfile } from '../account/guards';
+
+/** The other screens' styles and the framework's handling of their fields. */
+const screenParts = () => Promise.all([lateStyles(), import('../app/inputComponent').then((m) => m.installInput())]);
 
 export function setTitle(text: string): void {
   const el = byId('glTitle');
@@ -127,7 +131,7 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     // The phone's own light or dark preference, followed while the app runs.
     darkMode: 'auto',
     name: settings.title,
-    routes: routeTable(homePage, { setTitle, showToolbar, events }),
+    routes: routeTable(homePage, { setTitle, showToolbar, events, screenParts }),
     dialog: { title: settings.title },
     panel: { swipe: false },
     touch: { tapHold: false },

@@ -1,6 +1,5 @@
 import type { Router } from 'framework7/types';
 import type { AppEvents, Hub } from '../app/events';
-import { lateStyles } from '../app/lateStyles';
 import { createLife, type PageEvent, type Screen, type ScreenModule, type ScreenPage } from '../app/screen';
 
 export type TitleMoment = 'beforein' | 'afterin' | 'init';
@@ -24,6 +23,8 @@ export interface ShellHooks {
   showToolbar(visible: boolean): void;
   /** App-wide notifications that screens subscribe to for their lifetime. */
   events?: Hub<AppEvents>;
+  /** What every screen but the main one needs and the start goes without; a screen waits for it. */
+  screenParts?: () => Promise<unknown>;
 }
 
 const EVENTS: PageEvent[] = ['pageMounted', 'pageInit', 'pageBeforeIn', 'pageAfterIn', 'pageBeforeOut', 'pageAfterOut', 'pageBeforeRemove'];
@@ -94,8 +95,8 @@ export function toRoute(d: ScreenDescriptor, shell: ShellHooks): Router.RoutePar
     name: d.name,
     keepAlive: d.keepAlive,
     async({ resolve, reject }) {
-      // A screen opened before the late styles and fields' handling have come waits for them: never drawn unstyled.
-      Promise.all([d.load(), lateStyles(), import('../app/inputComponent').then((m) => m.installInput())]).then(
+      // A screen opened before the parts it shares with the others have come waits for them: never drawn unstyled.
+      Promise.all([d.load(), shell.screenParts?.()]).then(
         ([m]) => {
           mod = m;
           resolve({ content: m.html });
