@@ -198,14 +198,25 @@ export function createMainScreen(): MainScreen {
     },
     getAds: () => getAds(advertShown, advertsAnswered),
     createSearchBar() {
-      // The search bar's code comes with the first tap on its toggle, which then opens it.
+      // The search bar's code comes with the first tap on its toggle, which
+      // then opens it; until then its field stays shut, so nothing is typed
+      // into a field that no one hears.
       const form = byId('searchForm');
       const toggle = byId('searchBar');
       let made: Promise<void> | undefined;
+      let ready = false;
       toggle?.addEventListener('click', () => {
-        form?.removeAttribute('inert');
+        // The closed field stays out of the tab order and of what a screen
+        // reader reads; the toggle opens it before the framework focuses it.
+        if (ready) {
+          form?.removeAttribute('inert');
+          return;
+        }
         made ??= Promise.all([import('./searchBar'), lateStyles()]).then(
-          ([m]) => m.createSearchBar(listing, form, toggle),
+          ([m]) => {
+            ready = true;
+            m.createSearchBar(listing, form, toggle);
+          },
           () => {
             // Tried again at the next tap.
             made = undefined;

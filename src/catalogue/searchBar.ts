@@ -24,8 +24,6 @@ export function createSearchBar(listing: Listing, form: HTMLElement | null, togg
       search: (_sb: unknown, query: string) => listing.onSearch(query),
       clear: () => listing.onClear(),
       enable: () => {
-        // The closed search field stays out of the tab order and of what a
-        // screen reader reads; the toggle opens it before the framework focuses it.
         form?.removeAttribute('inert');
         // The framework may have tried to focus the field while it was still inert.
         field()?.focus();
@@ -40,7 +38,4 @@ export function createSearchBar(listing: Listing, form: HTMLElement | null, togg
     },
   });
   bar.enable();
-  // What was typed while the bar's code was on its way is searched as if typed now.
-  const typed = field();
-  if (typed && typed.value !== '') typed.dispatchEvent(new Event('input', { bubbles: true }));
 }

@@ -83,9 +83,10 @@ describe('the first start', () => {
     const name = (await group.getAttribute('data-name')) ?? '';
     await group.click();
     await page.waitForFunction((t) => document.getElementById('assTitle')?.textContent === t, name);
-    // Typed at once after the first tap, while the search bar's code may still be on its way.
+    // The field opens once the search bar's code has come, and takes what is typed then.
     await page.click('#searchBar');
-    await page.locator('#searchForm input[type="search"]').pressSequentially('вода');
+    await page.waitForSelector('#searchForm.searchbar-enabled:not([inert])');
+    await page.locator('#searchForm input[type="search"]').fill('вода');
     await page.waitForFunction(() => document.getElementById('assTitle')?.textContent === 'Результат поиска:"вода"');
     await page.click('#searchForm .searchbar-disable-button');
     await page.click('#assList .goods-card a[href^="/details/"] >> nth=0');
