@@ -3,11 +3,16 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeColorsPlugin } from './build/colors.ts';
 import { settingsCspPlugin } from './build/csp.ts';
+import { lateRouterPlugin } from './build/lateRouter.ts';
 import { manifestPlugin } from './build/manifest.ts';
 import { noHasPlugin } from './build/noHas.ts';
+import { precacheSplashes } from './build/precache.ts';
 import { preloadMainPlugin } from './build/preload.ts';
 import { templatesPlugin } from './build/templates.ts';
+import { themeSheetsPlugin } from './build/themeSheets.ts';
 import { APP_SCHEME } from './capacitor.config.ts';
+
+const splashes = precacheSplashes();
 
 export default defineConfig({
   base: './',
@@ -16,9 +21,12 @@ export default defineConfig({
     templatesPlugin(resolve(import.meta.dirname, 'index.html')),
     themeColorsPlugin(),
     noHasPlugin(),
+    themeSheetsPlugin(),
+    lateRouterPlugin(),
     preloadMainPlugin(),
     settingsCspPlugin(),
     manifestPlugin(),
+    splashes.plugin,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -30,6 +38,8 @@ export default defineConfig({
         // The shell only: the settings file is a fallback kept by the worker itself.
         globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webmanifest}'],
         globIgnores: ['sw.js'],
+        // Other firms' splash pictures stay on the server, for a start under their profile.
+        manifestTransforms: [splashes.transform],
         // The worker is built as for production whatever NODE_ENV the build
         // runs under (the tests set "test"): Workbox logs to the console otherwise.
         buildPlugins: {

@@ -11,14 +11,15 @@ export function themeColorsPlugin(): Plugin {
     name: 'theme-colors',
     enforce: 'pre',
     resolveId(id, importer) {
-      if (id === ID) return '\0' + ID;
+      // A theme's sheet imports it with `?theme=…`.
+      if (id.split('?')[0] === ID) return '\0' + id;
       // With the palettes made here, the colour science need not ship to the phone.
       if (id === './material-colors.js' && importer?.replace(/\\/g, '/').endsWith('framework7/shared/utils.js')) return '\0' + NO_PALETTES;
       return null;
     },
     async load(id) {
       if (id === '\0' + NO_PALETTES) return 'export const materialColors = () => ({});';
-      if (id !== '\0' + ID) return null;
+      if (id.split('?')[0] !== '\0' + ID) return null;
       const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as unknown as {
         colorThemeCSSStyles: (colors: Record<string, string>, scheme: string) => string;
       };

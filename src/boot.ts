@@ -12,6 +12,7 @@ import { PAGE_SIZE } from './catalogue/pageSize';
 import { beginResumption } from './payment/flow';
 import { localStore } from './payment/store';
 import { createPaymentService } from './payment/service';
+import { startTheme, themeStyles } from './app/themeStyles';
 
 function splashMessage(text: string): void {
   const el = document.getElementById('logoMsg');
@@ -67,6 +68,7 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
 
 async function boot(): Promise<void> {
   const app = import('./main');
+  const styles = themeStyles(startTheme(window.location.search));
   const storage = hydrateStorage();
   const newShell = newShellTakesOver();
   const read = await readConfig();
@@ -86,7 +88,8 @@ async function boot(): Promise<void> {
   if (img) img.src = settings.logo;
   registerShell();
   try {
-    (await app).start(settings, early, { service: payments, resumption });
+    const [main] = await Promise.all([app, styles]);
+    main.start(settings, early, { service: payments, resumption });
   } catch {
     splashMessage(NO_SETTINGS);
   }

@@ -1,20 +1,8 @@
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
-import Input from 'framework7/components/input';
-import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
-import Searchbar from 'framework7/components/searchbar';
 import Stepper from 'framework7/components/stepper';
-import 'framework7/css';
-import 'framework7/components/dialog/css';
-import 'framework7/components/infinite-scroll/css';
-import 'framework7/components/panel/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/searchbar/css';
-import 'framework7/components/stepper/css';
-import 'framework7/components/card/css';
-import 'virtual:theme-colors.css';
-import './styles/app.css';
+// The stylesheet of the start's theme comes with the start script (src/styles/md.ts, ios.ts).
 import { createAppData } from './app/appData';
 import { createHub, type AppEvents } from './app/events';
 import { hideSplash, messageBox, preloader, setRuntime } from './app/runtime';
@@ -29,8 +17,9 @@ import { reportFailure } from './app/connection';
 import { pictureStore, profileNamespace } from './app/goodsPictures';
 import { createOfflineCatalogue, setOfflineCatalogue } from './catalogue/offlineCatalogue';
 
-// The smart select (checkout) and the tabs (goods details) come with their screens.
-Framework7.use([Dialog, Input, Panel, Preloader, Searchbar, Stepper]);
+// The side panel, the search bar and the fields' handling come when first
+// used, the smart select (checkout) and the tabs (goods details) with their screens.
+Framework7.use([Dialog, Preloader, Stepper]);
 // The colour rules come with the stylesheet, computed at build time.
 (Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
 

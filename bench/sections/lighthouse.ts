@@ -3,7 +3,9 @@ import lighthouse from 'lighthouse';
 import { CHROME_PATH, median } from '../lib/browser';
 import type { BenchSection, Measurement } from '../lib/types';
 
-const TARGET = { performance: 95, accessibility: 95 };
+const TARGET = { performance: 98, accessibility: 95 };
+/** Lighthouse's estimate of the start's JS that never runs (it leaves out files with less than 20 KiB of it). */
+const UNUSED_JS_TARGET = 15 * 1024;
 /** Lighthouse's simulation moves by a few points from run to run on a shared machine: the median of a few runs is reported. */
 const RUNS = 3;
 
@@ -25,6 +27,9 @@ export const lighthouseSection: BenchSection = {
     const values = new Map<string, number[]>();
     const shown = new Map<string, string[]>();
     const failing = { performance: new Set<string>(), accessibility: new Set<string>() };
+    const unusedJs: number[] = [];
+    // Every script, the small ones included, before compression.
+    const unusedAll: Array<{ unused: number; total: number }> = [];
     for (let i = 0; i < RUNS; i++) {
       // A fresh browser each time: no cache, no service worker from the run before.
       const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: flags, logLevel: 'silent' });
@@ -41,6 +46,14 @@ export const lighthouseSection: BenchSection = {
           scores[id].push(Math.round((categories[id]?.score ?? 0) * 100));
           for (const r of categories[id]?.auditRefs ?? []) if (r.weight > 0 && (audits[r.id]?.score ?? 1) < 0.9) failing[id].add(r.id);
         }
+        unusedJs.push((audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0);
+        const nodes =
+          (audits['script-treemap-data']?.details as { nodes?: Array<{ resourceBytes: number; unusedBytes?: number }> } | undefined)
+            ?.nodes ?? [];
+        unusedAll.push({
+          unused: nodes.reduce((t, n) => t + (n.unusedBytes ?? 0), 0),
+          total: nodes.reduce((t, n) => t + n.resourceBytes, 0),
+        });
         for (const [id] of METRICS) {
           values.set(id, [...(values.get(id) ?? []), audits[id]?.numericValue ?? NaN]);
           shown.set(id, [...(shown.get(id) ?? []), audits[id]?.displayValue ?? 'n/a']);
@@ -61,6 +74,15 @@ export const lighthouseSection: BenchSection = {
           .filter(Boolean)
           .join('; '),
       };
+    });
+    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    const unused = median(unusedJs);
+    rows.push({
+      metric: 'unused JS at start',
+      value: kib(unused),
+      target: `≤ ${kib(UNUSED_JS_TARGET)}`,
+      pass: unused <= UNUSED_JS_TARGET,
+      note: `runs: ${unusedJs.map(kib).join(', ')}; all scripts, uncompressed: ${unusedAll.map((u) => `${kib(u.unused)} of ${kib(u.total)}`).join(', ')}`,
     });
     for (const [id, label] of METRICS) {
       const v = median(values.get(id) ?? []);

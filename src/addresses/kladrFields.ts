@@ -4,6 +4,7 @@
 // through the request core.
 
 import { escapeHtml } from '../app/escape';
+import { hintClosers } from './hintLists';
 import { LEVELS, nearestParent, type KladrCore, type KladrObject, type Level } from './kladrCore';
 
 // ---- what a field shows, without the page
@@ -138,16 +139,6 @@ const sameObject = (a: KladrObject | undefined, b: KladrObject | undefined) =>
   a === b || (!!a && !!b && a.id === b.id && a.contentType === b.contentType);
 
 let listCounter = 0;
-
-/** One closer for each live set of fields: closes its open hint lists, true when there was one. */
-const hintClosers = new Set<() => boolean>();
-
-/** Closes every open hint list (the back button's and Esc's first steps after a dialog); true when one was open. */
-export function closeAddressHints(): boolean {
-  let closed = false;
-  for (const close of hintClosers) closed = close() || closed;
-  return closed;
-}
 
 export function createKladrFields(core: KladrCore, defaults: KladrDefaults): KladrFields {
   const fields: Field[] = [];

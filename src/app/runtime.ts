@@ -74,7 +74,6 @@ export function hideSplash(): void {
 export function showFrame(): void {
   hideSplash();
   document.getElementById('app')?.classList.remove('frame-closed');
-  void import('../styles/forms').catch(() => {});
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

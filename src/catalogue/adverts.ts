@@ -48,10 +48,11 @@ export function getAdImage(code: number, settled: () => void = () => {}): void {
 /**
  * `firstShown` runs once the first advert's picture is on screen, or once it
  * is clear that none will be: the first screen's largest picture goes first.
+ * `answered` hears how many adverts the answer holds (none when it failed).
  * The carousel may already run over the old slides: it hears of the
  * replacement before and after, whenever it was made.
  */
-export function getAds(firstShown: () => void = () => {}): void {
+export function getAds(firstShown: () => void = () => {}, answered: (rows: number) => void = () => {}): void {
   const { exchange, events } = rt();
   exchange.getData(
     METHODS.adverts,
@@ -64,11 +65,13 @@ export function getAds(firstShown: () => void = () => {}): void {
       if (wrapper) wrapper.innerHTML = templates.ads({ Data: rows });
       byId('adsSwiper')?.classList.toggle('hidden', rows.length === 0);
       events.emit('advertSlides', 'replaced');
+      answered(rows.length);
       if (rows.length === 0) firstShown();
       rows.forEach((row, i) => getAdImage(row.Код, i === 0 ? firstShown : undefined));
     },
     (req) => {
       reportFailure(req);
+      answered(0);
       firstShown();
     },
   );

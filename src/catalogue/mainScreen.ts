@@ -3,6 +3,7 @@ import { MAX_LINE_COUNT, type GoodsItem } from '../app/appData';
 import { countStepper, stepperOf } from '../app/countStepper';
 import { has } from '../app/appData';
 import { goodsPictures } from '../app/goodsPictures';
+import { lateStyles } from '../app/lateStyles';
 import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
@@ -11,6 +12,7 @@ import { createListing, type Listing } from './listing';
 import { createPageWindow } from './pageWindow';
 import { isKept, offlineCatalogue } from './offlineCatalogue';
 import { endStartHold, goOffline, isOffline, reportFailure, setReconnect } from '../app/connection';
+import { hasComponent } from '../app/lateComponents';
 
 /** The framework's paging distance: the next page is asked for this far before the end. */
 const PAGING_DISTANCE = 50;
@@ -56,6 +58,8 @@ function showApp(): void {
   preloader.hide();
   // The first listing came: the reports that waited for it are made.
   endStartHold(true);
+  // The other screens' styles come after the first listing's paint, not before it.
+  afterPaint(() => void lateStyles());
 }
 
 /** How long the goods pictures and the carousel wait at most for the first advert's picture. */
@@ -66,6 +70,10 @@ export function createMainScreen(): MainScreen {
   const { appData, exchange, f7, events } = rt();
   let advertShown = () => {};
   const firstAdvert = new Promise<void>((resolve) => (advertShown = resolve));
+  let advertsAnswered: (rows: number) => void = () => {};
+  // The carousel's code is wanted only by an adverts answer with rows: a
+  // later answer with rows (the server's after the kept one) still brings it.
+  const withSlides = new Promise<boolean>((resolve) => (advertsAnswered = (rows) => rows > 0 && resolve(true)));
   // A slow or hanging adverts answer must not hold the goods pictures back
   // until its time limit: after a while they go without it.
   setTimeout(() => advertShown(), ADVERT_WAIT_MS);
@@ -160,15 +168,22 @@ export function createMainScreen(): MainScreen {
       note.textContent = text;
       byId('assList')?.appendChild(note);
     },
-    closePanel: () => f7.panel.close('left', false),
+    closePanel: () => {
+      if (hasComponent('panel')) f7.panel.close('left', false);
+    },
     showApp,
-    closeSearch: () => f7.searchbar.get('#searchForm')?.disable(),
+    // The search bar exists once it has been opened; closed, it holds no query.
+    closeSearch: () => {
+      if (hasComponent('searchbar')) f7.searchbar.get('#searchForm')?.disable();
+    },
     // The first slide has its place before the carousel's code arrives, which
     // comes once the first advert's picture has been painted.
     createCarousel: () =>
-      void firstAdvert.then(() =>
-        // Two frames: a decoded picture may reach the screen only in the frame after the next.
-        afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(events)))),
+      void Promise.all([withSlides, firstAdvert]).then(
+        ([slides]) =>
+          slides &&
+          // Two frames: a decoded picture may reach the screen only in the frame after the next.
+          afterPaint(() => afterPaint(() => void import('./carousel').then((m) => m.createCarousel(events)))),
       ),
     messageBox,
     reportFailure: (req, message) => (req.status === 0 && isOffline() ? reportFailure(req) : messageBox(message)),
@@ -207,7 +222,7 @@ export function createMainScreen(): MainScreen {
     goOffline(found.savedAt);
     getGroups();
     listing.getPrimeAss(-1);
-    getAds(advertShown);
+    getAds(advertShown, advertsAnswered);
     return true;
   }
 
@@ -215,7 +230,7 @@ export function createMainScreen(): MainScreen {
   window.addEventListener('online', () => listing.resumePaging());
   events.on('reconnected', () => {
     getGroups();
-    getAds(advertShown);
+    getAds(advertShown, advertsAnswered);
     // A listing chosen while the server was being asked came from the kept catalogue: it is asked for too.
     if (shownFromKept) void listing.refreshInPlace((method, data) => exchange.ask(method, data));
   });
@@ -245,35 +260,33 @@ export function createMainScreen(): MainScreen {
   return {
     listing,
     getGroups,
-    getAds: () => getAds(advertShown),
+    getAds: () => getAds(advertShown, advertsAnswered),
     startKept,
     createSearchBar() {
-      // The closed search field stays out of the tab order and of what a
-      // screen reader reads; the toggle opens it before the framework focuses it.
+      // The search bar's code comes with the first tap on its toggle, which
+      // then opens it; until then its field stays shut, so nothing is typed
+      // into a field that no one hears.
       const form = byId('searchForm');
       const toggle = byId('searchBar');
-      toggle?.addEventListener('click', () => form?.removeAttribute('inert'));
-      f7.searchbar.create({
-        el: '#searchForm',
-        customSearch: true,
-        expandable: true,
-        disableButton: true,
-        on: {
-          search: (_sb: unknown, query: string) => listing.onSearch(query),
-          clear: () => listing.onClear(),
-          enable: () => {
-            form?.removeAttribute('inert');
-            // The framework may have tried to focus the field while it was still inert.
-            form?.querySelector<HTMLInputElement>('input[type="search"]')?.focus();
+      let made: Promise<void> | undefined;
+      let ready = false;
+      toggle?.addEventListener('click', () => {
+        // The closed field stays out of the tab order and of what a screen
+        // reader reads; the toggle opens it before the framework focuses it.
+        if (ready) {
+          form?.removeAttribute('inert');
+          return;
+        }
+        made ??= Promise.all([import('./searchBar'), lateStyles()]).then(
+          ([m]) => {
+            ready = true;
+            m.createSearchBar(listing, form, toggle);
           },
-          disable: () => {
-            // The framework blurs the field first: a focus left nowhere goes back to the toggle.
-            const active = document.activeElement;
-            const lost = !active || active === document.body || !!form?.contains(active);
-            form?.setAttribute('inert', '');
-            if (lost) toggle?.focus();
+          () => {
+            // Tried again at the next tap.
+            made = undefined;
           },
-        },
+        );
       });
     },
   };

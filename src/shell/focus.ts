@@ -1,4 +1,5 @@
 import type Framework7 from 'framework7/lite';
+import { hasComponent } from '../app/lateComponents';
 
 interface PageLike {
   el?: HTMLElement;
@@ -34,7 +35,8 @@ export function wireFocus(f7: Framework7): void {
   // Where the focus goes back to when the last dialog closes.
   let returnTo: HTMLElement | null = null;
   const modal = () => dialogs.size > 0 || document.documentElement.classList.contains('with-modal-preloader');
-  const panelOpen = () => !!f7.panel.get('left')?.opened;
+  // The panel's code comes with its first opening.
+  const panelOpen = () => hasComponent('panel') && !!f7.panel.get('left')?.opened;
 
   function apply(): void {
     const blocked = modal();

@@ -1,4 +1,5 @@
 import Framework7 from 'framework7/lite';
+import { lateStyles } from '../app/lateStyles';
 import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings, Theme } from '../app/settings';
@@ -15,6 +16,9 @@ import { POPULAR } from '../catalogue/listing';
 import type { MainScreen } from '../catalogue/mainScreen';
 import { gotoBasket } from '../ordering/basketOperations';
 import { gotoProfile } from '../account/guards';
+
+/** The other screens' styles and the framework's handling of their fields. */
+const screenParts = () => Promise.all([lateStyles(), import('../app/inputComponent').then((m) => m.installInput())]);
 
 export function setTitle(text: string): void {
   const el = byId('glTitle');
@@ -35,6 +39,16 @@ function frameFor(page: { el?: HTMLElement; route?: { path?: string } }): void {
   // The menu button keeps its slot, so the other buttons stay where the thumb knows them.
   byId('menuIcon')?.classList.toggle('slot-hidden', !home);
   byId('backIcon')?.classList.toggle('hidden', home);
+}
+
+/** Opens the side panel, whose code comes with the first opening. */
+async function openPanel(f7: Framework7): Promise<void> {
+  try {
+    (await import('./sidePanel')).sidePanel(f7);
+  } catch {
+    return;
+  }
+  f7.panel.open('left');
 }
 
 export function onBackKeyDown(e: { preventDefault(): void }): void {
@@ -117,7 +131,7 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
     // The phone's own light or dark preference, followed while the app runs.
     darkMode: 'auto',
     name: settings.title,
-    routes: routeTable(homePage, { setTitle, showToolbar, events }),
+    routes: routeTable(homePage, { setTitle, showToolbar, events, screenParts }),
     dialog: { title: settings.title },
     panel: { swipe: false },
     touch: { tapHold: false },
@@ -143,11 +157,10 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
       fn();
     });
   click('homeIcon', homeButton);
-  click('menuIcon', () => f7.panel.open('left'));
+  click('menuIcon', () => void openPanel(f7));
   click('cartIcon', gotoBasket);
   click('profileIcon', gotoProfile);
   click('backIcon', () => getRouter().back());
-  f7.panel.create({ el: '#sidePanel' });
   wireKeyboard(f7, getRouter);
   wireFocus(f7);
   keepTypedFieldInView();

@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7/lite';
-import { closeAddressHints } from '../addresses/kladrFields';
+import { closeAddressHints } from '../addresses/hintLists';
+import { hasComponent } from '../app/lateComponents';
 
 interface SmartSelectLike {
   opened?: boolean;
@@ -26,12 +27,12 @@ export function closeUppermost(f7: Framework7): boolean {
       return true;
     }
   }
-  const panel = f7.panel.get('left');
+  const panel = hasComponent('panel') ? f7.panel.get('left') : undefined;
   if (panel?.opened) {
     panel.close(true);
     return true;
   }
-  const search = f7.searchbar.get('#searchForm');
+  const search = hasComponent('searchbar') ? f7.searchbar.get('#searchForm') : undefined;
   if (search?.enabled) {
     search.disable();
     return true;

@@ -122,6 +122,35 @@ describe('a route from its descriptor', () => {
     expect(route.content).toEqual({ content: '<div class="page"></div>' });
   });
 
+  it('hands the page over only once the parts every screen shares have come, and not when they fail', async () => {
+    let partsCame = () => {};
+    let partsFailed = () => {};
+    const parts = [
+      new Promise<void>((resolve) => (partsCame = resolve)),
+      new Promise<void>((_resolve, reject) => (partsFailed = () => reject(new Error('offline')))),
+    ];
+    const outcomes = parts.map((p) => {
+      const route = toRoute(
+        { path: '/x/', load: () => Promise.resolve({ html: '<div class="page"></div>' }) },
+        { setTitle: () => {}, showToolbar: () => {}, screenParts: () => p },
+      );
+      const events: string[] = [];
+      const done = new Promise<void>((settled) =>
+        (route.async as (ctx: object) => void)({
+          resolve: () => settled(void events.push('resolved')),
+          reject: () => settled(void events.push('rejected')),
+        }),
+      );
+      return { events, done };
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(outcomes.map((o) => o.events)).toEqual([[], []]);
+    partsCame();
+    partsFailed();
+    await Promise.all(outcomes.map((o) => o.done));
+    expect(outcomes.map((o) => o.events)).toEqual([['resolved'], ['rejected']]);
+  });
+
   it('refuses the page when its module cannot be loaded', async () => {
     const route = toRoute({ path: '/x/', load: () => Promise.reject(new Error('offline')) }, { setTitle: () => {}, showToolbar: () => {} });
     const outcome = new Promise((resolve, reject) => (route.async as (ctx: object) => void)({ resolve, reject }));

@@ -23,6 +23,8 @@ export interface ShellHooks {
   showToolbar(visible: boolean): void;
   /** App-wide notifications that screens subscribe to for their lifetime. */
   events?: Hub<AppEvents>;
+  /** What every screen but the main one needs and the start goes without; a screen waits for it. */
+  screenParts?: () => Promise<unknown>;
 }
 
 const EVENTS: PageEvent[] = ['pageMounted', 'pageInit', 'pageBeforeIn', 'pageAfterIn', 'pageBeforeOut', 'pageAfterOut', 'pageBeforeRemove'];
@@ -101,8 +103,9 @@ export function toRoute(d: ScreenDescriptor, shell: ShellHooks): Router.RoutePar
     name: d.name,
     keepAlive: d.keepAlive,
     async({ resolve, reject }) {
-      d.load().then(
-        (m) => {
+      // A screen opened before the parts it shares with the others have come waits for them: never drawn unstyled.
+      Promise.all([d.load(), shell.screenParts?.()]).then(
+        ([m]) => {
           mod = m;
           resolve({ content: m.html });
         },
