@@ -124,7 +124,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     async close() {
       if (!openApps.delete(app)) return;
       await server.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   openApps.add(app);
@@ -392,7 +392,7 @@ export async function newProfile(): Promise<BrowserProfile> {
     async dispose() {
       await Promise.all([...running].map((browser) => browser.kill()));
       running.clear();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
