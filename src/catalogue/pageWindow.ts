@@ -5,6 +5,8 @@
 
 /** Pages drawn on each side of those on screen. */
 export const SPAN = 2;
+/** How long pages out of reach may wait for an idle moment before they are let go. */
+const UNDRAW_WAIT_MS = 500;
 
 export interface PageRange {
   from: number;
@@ -69,9 +71,22 @@ export function createPageWindow<Row>(deps: PageWindowDeps<Row>): PageWindow<Row
     deps.draw(p.el, p.rows);
   };
 
-  function update(): void {
+  // Pages that went out of reach are let go when the browser is idle: the
+  // scroll that took them away (and the page it may ask for) does not wait
+  // for their steppers and pictures to be taken down.
+  let undrawDue: (() => void) | undefined;
+  const whenIdle = (fn: () => void): (() => void) => {
+    if (typeof requestIdleCallback === 'function') {
+      const h = requestIdleCallback(fn, { timeout: UNDRAW_WAIT_MS });
+      return () => cancelIdleCallback(h);
+    }
+    const h = setTimeout(fn, UNDRAW_WAIT_MS / 2);
+    return () => clearTimeout(h);
+  };
+
+  function undrawAway(): void {
+    undrawDue = undefined;
     const range = pagesToDraw(seen, pages.length);
-    // A screen in the background sees no page: what is drawn stays.
     if (!range) return;
     const away = pages.filter((p, i) => p.drawn && (i < range.from || i > range.to));
     // All heights are read before any block changes: one layout, not one a page.
@@ -83,7 +98,14 @@ export function createPageWindow<Row>(deps: PageWindowDeps<Row>): PageWindow<Row
       p.el.classList.add('ass-page-away');
       p.el.textContent = '';
     });
+  }
+
+  function update(): void {
+    const range = pagesToDraw(seen, pages.length);
+    // A screen in the background sees no page: what is drawn stays.
+    if (!range) return;
     for (let i = range.from; i <= range.to; i++) if (!pages[i].drawn) draw(pages[i]);
+    if (!undrawDue && pages.some((p, i) => p.drawn && (i < range.from || i > range.to))) undrawDue = whenIdle(undrawAway);
   }
 
   const pageObserver = new IntersectionObserver(
@@ -115,6 +137,8 @@ export function createPageWindow<Row>(deps: PageWindowDeps<Row>): PageWindow<Row
       pageObserver.observe(el);
     },
     clear() {
+      undrawDue?.();
+      undrawDue = undefined;
       pageObserver.disconnect();
       for (const p of pages) if (p.drawn) deps.undraw(p.el, p.rows);
       pages.length = 0;
