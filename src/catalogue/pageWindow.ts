@@ -3,8 +3,12 @@
 // comes near. The page's cost then stays that of a few pages, however far the
 // customer scrolls.
 
-/** Pages drawn on each side of those on screen. */
-export const SPAN = 2;
+/**
+ * Pages drawn on each side of those on screen. A page of 20 cards is several
+ * screens high on a phone, so one page each way is drawn well before the
+ * customer scrolls to it.
+ */
+export const SPAN = 1;
 /** How long pages out of reach may wait for an idle moment before they are let go. */
 const UNDRAW_WAIT_MS = 500;
 
