@@ -5,8 +5,9 @@ import { hardening } from './hardening';
 import { lighthouseSection } from './lighthouse';
 import { order } from './order';
 import { listing } from './listing';
+import { longUse } from './longUse';
 import { paging } from './paging';
 import { startup } from './startup';
 
 // In report order.
-export const SECTIONS: BenchSection[] = [bundle, startup, paging, listing, basket, order, lighthouseSection, hardening];
+export const SECTIONS: BenchSection[] = [bundle, startup, paging, listing, longUse, basket, order, lighthouseSection, hardening];
