@@ -15,6 +15,21 @@ describe('template blocks', () => {
     expect(html).toBe('<div>page</div>\n<p>after</p>');
   });
 
+  it('lose the line breaks between their tags when marked compact, and keep the blanks within a line', () => {
+    const block = `<script type="text/x-handlebars-template" id="cards" data-compact>
+    {{#each Data}}
+    <div class="card">
+      <b>{{a}}</b> <i>x</i>
+      <p>one
+        two</p>
+    </div>
+    {{/each}}
+  </script>`;
+    expect(splitTemplates(block).templates.get('cards')).toBe(
+      '{{#each Data}}<div class="card"><b>{{a}}</b> <i>x</i><p>one\n        two</p></div>{{/each}}',
+    );
+  });
+
   it('leave other scripts in the page', () => {
     const page = `<script type="module" src="/src/main.ts"></script>\n<script>var x = 1;</script>\n`;
     expect(splitTemplates(page)).toEqual({ html: page, templates: new Map() });

@@ -18,6 +18,14 @@ export function tagAttributes(text: string): Map<string, string> {
 }
 
 /**
+ * Markup without the line breaks and indentation between its tags: a
+ * template drawn many times over (a listing's cards) would carry each of them
+ * as a text node of its own. Only whitespace that spans a line goes; a blank
+ * between two words or inline elements on one line stays.
+ */
+export const compactMarkup = (body: string): string => body.replace(/([>}])[ \t]*\r?\n\s*([<{])/g, '$1$2');
+
+/**
  * The page without its templates, and the templates by id. A template block
  * that cannot be read (no id, an id that is not a plain name, one id twice)
  * fails here rather than leaving its id undefined at run time.
@@ -30,7 +38,7 @@ export function splitTemplates(source: string, file = 'page'): { html: string; t
     const id = attrs.get('id') ?? '';
     if (!ID.test(id)) throw new Error(`${file}: a template block needs an id of letters, digits, _ and -, not ${JSON.stringify(id)}`);
     if (templates.has(id)) throw new Error(`${file}: template id ${id} is used twice`);
-    templates.set(id, body.trim());
+    templates.set(id, attrs.has('data-compact') ? compactMarkup(body.trim()) : body.trim());
     return '';
   });
   return { html, templates };

@@ -53,6 +53,64 @@ new Promise((done) => {
   requestAnimationFrame(() => setTimeout(() => done(performance.now() - start), 0));
 })`;
 
+/** ms from a tap on the cart to the frame that shows the checkout with its basket lines. */
+const TAP_CART = `
+new Promise((done, fail) => {
+  const timer = setTimeout(() => fail(new Error('no checkout 30 s after the tap on the cart')), 30000);
+  const drawn = () => {
+    const p = document.querySelector('.page[data-name="basket"]');
+    return !!p && p.isConnected && !!document.querySelector('#assBasket li');
+  };
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    requestAnimationFrame(() => setTimeout(() => done(performance.now() - start), 0));
+  });
+  observer.observe(document.body, { subtree: true, childList: true });
+  const start = performance.now();
+  document.getElementById('cartIcon').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+})`;
+
+const IDENT = 'DemoIdent0000000000000000000000000001';
+const LOGIN = '9000000555';
+
+async function call(base: string, method: string, record: Record<string, unknown>): Promise<{ Data: Array<Record<string, unknown>> }> {
+  const res = await fetch(`${base}/kvExchange/api/v1?id=varo`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: IDENT }] }),
+  });
+  return (await res.json()) as { Data: Array<Record<string, unknown>> };
+}
+
+/** A signed-in customer with a current delivery point: the cart opens the checkout. */
+async function signedIn(demo: { url: string; lastSmsCode(login: string): string | undefined }): Promise<string> {
+  await call(demo.url, '_add_number_clients', { www_login: LOGIN });
+  await call(demo.url, '_add_number_code', { www_login: LOGIN, number: demo.lastSmsCode(LOGIN) });
+  const points = await call(demo.url, '_get_number_client', { www_number: LOGIN });
+  const point = String(points.Data[0]?.Код ?? '');
+  return `localStorage.setItem('registered', ${JSON.stringify(LOGIN)}); localStorage.setItem('address', ${JSON.stringify(point)});`;
+}
+
+/** Taps on the cart, each followed by the way back to the listing, which stays as it was. */
+async function cartTaps(page: Page): Promise<number> {
+  const times: number[] = [];
+  const pagesBefore = await page.evaluate(() => document.querySelectorAll('#assList .ass-page').length);
+  for (let i = 0; i < TAPS; i++) {
+    await quiet(page);
+    times.push(await page.evaluate<number>(TAP_CART));
+    await page.locator('.page[data-name="basket"].page-current').first().waitFor();
+    await page.click('#backIcon');
+    await page.locator('#mainPage.page-current').first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('.page[data-name="basket"]'));
+  }
+  const pagesAfter = await page.evaluate(() => document.querySelectorAll('#assList .ass-page').length);
+  if (pagesAfter !== pagesBefore)
+    throw new Error(`the listing changed on the way back from the checkout: ${pagesBefore} → ${pagesAfter} pages`);
+  return median(times);
+}
+
 /** Requests of the page still waiting for their answer (the previous page's pictures). */
 const pendingOf = new WeakMap<Page, Set<unknown>>();
 function track(page: Page): void {
@@ -106,13 +164,23 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-async function domCounts(page: Page): Promise<{ nodes: number; listeners: number }> {
+async function domCounts(page: Page): Promise<{ nodes: number; listeners: number; drawn: number }> {
   const cdp = await page.context().newCDPSession(page);
-  // Cards no longer drawn count until they are collected.
-  await cdp.send('HeapProfiler.collectGarbage');
-  const c = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  // Cards no longer drawn count until they are collected and swept, which a
+  // collection may leave for later: collected again until the count holds.
+  let c = { nodes: 0, jsEventListeners: 0 };
+  for (let i = 0; i < 8; i++) {
+    await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(null), { timeout: 2000 })));
+    await cdp.send('HeapProfiler.collectGarbage');
+    const next = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+    const same = next.nodes === c.nodes && next.jsEventListeners === c.jsEventListeners;
+    c = next;
+    if (same) break;
+    await page.waitForTimeout(500);
+  }
   await cdp.detach();
-  return { nodes: c.nodes, listeners: c.jsEventListeners };
+  const drawn = await page.evaluate(() => document.querySelectorAll('#assList .ass-page:not(.ass-page-away)').length);
+  return { nodes: c.nodes, listeners: c.jsEventListeners, drawn };
 }
 
 /** ms from navigation start until every card picture on the first screen is drawn. */
@@ -161,30 +229,35 @@ export const listing: BenchSection = {
       const demo = await ctx.startDemo({ goods });
       ctx.progress(`listing: ${goods} goods, popular`);
       {
-        const { page, close } = await throttledPage(ctx.browser, { cpuRate: 4 });
+        const { context, page, close } = await throttledPage(ctx.browser, { cpuRate: 4 });
         track(page);
         try {
+          if (goods === 5000) await context.addInitScript(await signedIn(demo));
           await timeToFirstListing(page, demo.url + '/?customer=DEMO');
           await page.waitForTimeout(500);
-          const small = goods === 5000 ? await taps(page) : undefined;
+          if (goods === 5000) await quiet(page);
+          const small = goods === 5000 ? { ...(await taps(page)), cart: await cartTaps(page) } : undefined;
           const limit = goods === 5000 ? 2000 / PAGE_SIZE - 1 : Infinity;
           const times = await scrollPages(page, limit);
           ratio(`${goods} goods, popular: last pages / first pages`, times);
           if (goods === 5000 && small) {
             const n = await cards(page);
+            await quiet(page);
             const dom = await domCounts(page);
             out.push({
               metric: `DOM nodes at ${n} cards`,
               value: String(dom.nodes),
               target: `≤ ${NODES_TARGET}`,
               pass: dom.nodes <= NODES_TARGET,
-              note: `${dom.listeners} listeners`,
+              note: `${dom.listeners} listeners, ${dom.drawn} pages drawn`,
             });
             await page.waitForTimeout(500);
-            const big = await taps(page);
+            await quiet(page);
+            const big = { ...(await taps(page)), cart: await cartTaps(page) };
             for (const [name, k] of [
               ['"В корзину"', 'add'],
               ['"+"', 'plus'],
+              ['the cart', 'cart'],
             ] as const) {
               const r = big[k] / small[k];
               out.push({
@@ -216,7 +289,7 @@ export const listing: BenchSection = {
         try {
           await timeToFirstListing(page, demo.url + '/?customer=DEMO');
           await page.click('#menuIcon');
-          await page.waitForSelector('#sidePanel.panel-in', { state: 'visible' });
+          await page.locator('#sidePanel.panel-in').first().waitFor({ state: 'visible' });
           await page.click('[id="grp1"]');
           await page.waitForFunction(() => document.getElementById('assTitle')?.textContent === 'Вода 19 л');
           await page.waitForTimeout(300);

@@ -3,8 +3,14 @@
 // comes near. The page's cost then stays that of a few pages, however far the
 // customer scrolls.
 
-/** Pages drawn on each side of those on screen. */
-export const SPAN = 2;
+/**
+ * Pages drawn on each side of those on screen. A page of 20 cards is several
+ * screens high on a phone, so one page each way is drawn well before the
+ * customer scrolls to it.
+ */
+export const SPAN = 1;
+/** How long pages out of reach may wait for an idle moment before they are let go. */
+const UNDRAW_WAIT_MS = 500;
 
 export interface PageRange {
   from: number;
@@ -69,9 +75,22 @@ export function createPageWindow<Row>(deps: PageWindowDeps<Row>): PageWindow<Row
     deps.draw(p.el, p.rows);
   };
 
-  function update(): void {
+  // Pages that went out of reach are let go when the browser is idle: the
+  // scroll that took them away (and the page it may ask for) does not wait
+  // for their steppers and pictures to be taken down.
+  let undrawDue: (() => void) | undefined;
+  const whenIdle = (fn: () => void): (() => void) => {
+    if (typeof requestIdleCallback === 'function') {
+      const h = requestIdleCallback(fn, { timeout: UNDRAW_WAIT_MS });
+      return () => cancelIdleCallback(h);
+    }
+    const h = setTimeout(fn, UNDRAW_WAIT_MS / 2);
+    return () => clearTimeout(h);
+  };
+
+  function undrawAway(): void {
+    undrawDue = undefined;
     const range = pagesToDraw(seen, pages.length);
-    // A screen in the background sees no page: what is drawn stays.
     if (!range) return;
     const away = pages.filter((p, i) => p.drawn && (i < range.from || i > range.to));
     // All heights are read before any block changes: one layout, not one a page.
@@ -83,17 +102,59 @@ export function createPageWindow<Row>(deps: PageWindowDeps<Row>): PageWindow<Row
       p.el.classList.add('ass-page-away');
       p.el.textContent = '';
     });
+  }
+
+  // Only the pages drawn and one more on each side are watched: the
+  // observer's work on every scroll and layout stays that of a few pages.
+  const watched = new Set<number>();
+  function watch(from: number, to: number): void {
+    for (const i of watched) {
+      if (i >= from && i <= to) continue;
+      pageObserver.unobserve(pages[i].el);
+      watched.delete(i);
+      seen.delete(i);
+    }
+    for (let i = Math.max(0, from); i <= Math.min(pages.length - 1, to); i++) {
+      if (watched.has(i)) continue;
+      watched.add(i);
+      pageObserver.observe(pages[i].el);
+    }
+  }
+
+  /** None of the watched pages is on screen after a jump (to the top, by the scroll bar): the page there is looked up. */
+  function locate(): void {
+    if (pages.length === 0 || root.getClientRects().length === 0) return;
+    const top = root.getBoundingClientRect().top;
+    let lo = 0;
+    let hi = pages.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pages[mid].el.getBoundingClientRect().bottom <= top) lo = mid + 1;
+      else hi = mid;
+    }
+    // The pages watched from there report whether they are on screen.
+    watch(lo - SPAN - 1, lo + SPAN + 1);
+  }
+
+  function update(): void {
+    const range = pagesToDraw(seen, pages.length);
+    // A screen in the background sees no page: what is drawn stays.
+    if (!range) return;
     for (let i = range.from; i <= range.to; i++) if (!pages[i].drawn) draw(pages[i]);
+    if (!undrawDue && pages.some((p, i) => p.drawn && (i < range.from || i > range.to))) undrawDue = whenIdle(undrawAway);
+    watch(range.from - 1, range.to + 1);
   }
 
   const pageObserver = new IntersectionObserver(
     (entries) => {
       for (const e of entries) {
         const i = Number((e.target as HTMLElement).dataset.page);
+        if (!watched.has(i)) continue;
         if (e.isIntersecting) seen.add(i);
         else seen.delete(i);
       }
-      update();
+      if (seen.size === 0) locate();
+      else update();
     },
     { root },
   );
@@ -112,10 +173,14 @@ export function createPageWindow<Row>(deps: PageWindowDeps<Row>): PageWindow<Row
       pages.push(p);
       list.appendChild(el);
       draw(p);
+      watched.add(pages.length - 1);
       pageObserver.observe(el);
     },
     clear() {
+      undrawDue?.();
+      undrawDue = undefined;
       pageObserver.disconnect();
+      watched.clear();
       for (const p of pages) if (p.drawn) deps.undraw(p.el, p.rows);
       pages.length = 0;
       seen.clear();

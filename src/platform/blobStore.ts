@@ -19,12 +19,14 @@ export interface KeptEntry {
   at: number;
 }
 
+const sum = (entries: readonly KeptEntry[]) => entries.reduce((n, e) => n + e.size, 0);
+
 /**
  * The keys to drop so that `entries` (oldest first) fit `maxBytes`; `keep`
  * (the file just kept) is never among them.
  */
 export function evictionPlan(entries: readonly KeptEntry[], maxBytes: number, keep?: string): string[] {
-  let total = entries.reduce((sum, e) => sum + e.size, 0);
+  let total = sum(entries);
   const drop: string[] = [];
   for (const e of entries) {
     if (total <= maxBytes) break;
@@ -38,6 +40,10 @@ export function evictionPlan(entries: readonly KeptEntry[], maxBytes: number, ke
 const FILES = 'files';
 const INDEX = 'index';
 const BY_TIME = 'at';
+/** The index's record of the kept bytes' count: with no time it stays out of the index by time, and no file's key is like it. */
+const TOTAL = '#total';
+/** Past the cap, the oldest go until the rest fill this share of it: the next writes then fit without reading the entries. */
+const AFTER_EVICTION = 0.9;
 
 const done = <T>(req: IDBRequest<T>) =>
   new Promise<T>((resolve, reject) => {
@@ -88,17 +94,29 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
     const tx = d.transaction([FILES, INDEX], 'readwrite');
     const files = tx.objectStore(FILES);
     const index = tx.objectStore(INDEX);
+    // The kept bytes are counted in a record of their own: a write reads the
+    // entries only when some must go, not all of them every time.
+    const counted = (await done(index.get(TOTAL))) as Partial<KeptEntry> | undefined;
+    let total = typeof counted?.size === 'number' ? counted.size : sum((await done(index.getAll())) as KeptEntry[]);
     const at = now();
     for (const [key, blob] of batch) {
+      const old = (await done(index.get(key))) as KeptEntry | undefined;
+      total += blob.size - (old?.size ?? 0);
       files.put(blob, key);
       index.put({ key, size: blob.size, at } satisfies KeptEntry);
     }
-    const entries = (await done(index.index(BY_TIME).getAll())) as KeptEntry[];
-    const fresh = new Set(batch.map(([key]) => key));
-    for (const k of evictionPlan(entries.filter((e) => !fresh.has(e.key)).concat(entries.filter((e) => fresh.has(e.key))), maxBytes)) {
-      files.delete(k);
-      index.delete(k);
+    if (total > maxBytes) {
+      const fresh = new Set(batch.map(([key]) => key));
+      const entries = (await done(index.index(BY_TIME).getAll())) as KeptEntry[];
+      const kept = entries.filter((e) => !fresh.has(e.key)).concat(entries.filter((e) => fresh.has(e.key)));
+      const drop = new Set(evictionPlan(kept, Math.floor(maxBytes * AFTER_EVICTION)));
+      for (const k of drop) {
+        files.delete(k);
+        index.delete(k);
+      }
+      total = sum(kept.filter((e) => !drop.has(e.key)));
     }
+    index.put({ key: TOTAL, size: total });
     await finished(tx);
   }
 
@@ -119,8 +137,14 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
           const d = await database();
           if (!d) return;
           const tx = d.transaction([FILES, INDEX], 'readwrite');
+          const index = tx.objectStore(INDEX);
+          const old = (await done(index.get(key))) as KeptEntry | undefined;
           tx.objectStore(FILES).delete(key);
-          tx.objectStore(INDEX).delete(key);
+          if (old) {
+            index.delete(key);
+            const counted = (await done(index.get(TOTAL))) as Partial<KeptEntry> | undefined;
+            if (typeof counted?.size === 'number') index.put({ key: TOTAL, size: Math.max(0, counted.size - old.size) });
+          }
           await finished(tx);
         })
         .catch(() => {});
@@ -130,8 +154,9 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
       try {
         const d = await database();
         if (!d) return 0;
+        // The count's own record is not a file.
         const entries = (await done(d.transaction(INDEX).objectStore(INDEX).getAll())) as KeptEntry[];
-        return entries.reduce((sum, e) => sum + e.size, 0);
+        return sum(entries.filter((e) => e.key !== TOTAL));
       } catch {
         return 0;
       }

@@ -7,7 +7,7 @@ import { SPECIAL } from '../../demo/seed';
 import { allPages, goodsId, openPhone, startApp, waitForListing, type GoodsRowLike, type Phone, type RunningApp } from './harness';
 
 const WAIT = { timeout: 15_000, interval: 50 };
-/** Pages drawn as cards at most: the ones on screen and two on each side. */
+/** Pages drawn as cards at most: the ones on screen, one on each side, and those still to be let go at the next idle moment. */
 const DRAWN_AT_MOST = 7;
 
 let app: RunningApp;
