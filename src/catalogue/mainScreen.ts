@@ -3,7 +3,7 @@ import { MAX_LINE_COUNT, type GoodsItem } from '../app/appData';
 import { countStepper, stepperOf } from '../app/countStepper';
 import { has } from '../app/appData';
 import { goodsPictures } from '../app/goodsPictures';
-import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame } from '../app/runtime';
+import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame, type Find } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
 import { getAds, wireAdverts } from './adverts';
@@ -23,9 +23,9 @@ export interface MainScreen {
   createSearchBar(): void;
 }
 
-function setCardControls(id: string, count: number): void {
-  const stepperEl = byId('stepper' + id);
-  const button = byId('addBasketBtn' + id);
+function setCardControls(find: Find, id: string, count: number): void {
+  const stepperEl = find('stepper' + id);
+  const button = find('addBasketBtn' + id);
   const stepper = stepperOf(stepperEl);
   if (stepper && stepper.getValue() !== count) stepper.setValue(count);
   // The control that goes away hands the keyboard's focus to the one that comes.
@@ -61,8 +61,11 @@ export function createMainScreen(): MainScreen {
   // until its time limit: after a while they go without it.
   setTimeout(() => advertShown(), ADVERT_WAIT_MS);
   const pictures = goodsPictures(appData, exchange);
+  // Two screens up the router takes the main page out of the document and later puts the same element back: what
+  // changes meanwhile (a line emptied at the checkout, a placed order, a listing answer) is looked for inside it.
+  const inMain = pageFinder(byId('mainPage')!);
   events.on('cardCount', (id, count) => {
-    setCardControls(id, count);
+    setCardControls(inMain, id, count);
     pictures.basketChanged(id, count);
   });
   // Card pictures go after the cards and the first advert's picture, the
@@ -85,7 +88,7 @@ export function createMainScreen(): MainScreen {
       if (!el) continue;
       const id = row.id;
       countStepper(el, row.count, MAX_LINE_COUNT, (value) => changeBasket(id, value));
-      setCardControls(id, row.count);
+      setCardControls(inMain, id, row.count);
       // A card drawn again gives its basket line the row just listed, so the
       // line shows what the card shows (its picture, once it arrives, included).
       if (row.count !== 0) changeBasket(id, row.count);
@@ -129,7 +132,7 @@ export function createMainScreen(): MainScreen {
 
   const listing = createListing(appData, exchange, {
     setTitle: (text) => {
-      const el = byId('assTitle');
+      const el = inMain('assTitle');
       if (el) el.textContent = text;
     },
     clearList: () => pages.clear(),
@@ -138,15 +141,15 @@ export function createMainScreen(): MainScreen {
     },
     atEnd: () => pages.atEnd(),
     showPicture: (id, src) => {
-      const img = byId<HTMLImageElement>(id);
+      const img = inMain<HTMLImageElement>(id);
       if (img) img.src = src;
     },
-    showPaging: (visible) => byId('pagingIndicator')?.classList.toggle('hidden', !visible),
+    showPaging: (visible) => inMain('pagingIndicator')?.classList.toggle('hidden', !visible),
     showNote: (text) => {
       const note = document.createElement('div');
       note.className = 'block listing-note';
       note.textContent = text;
-      byId('assList')?.appendChild(note);
+      inMain('assList')?.appendChild(note);
     },
     closePanel: () => f7.panel.close('left', false),
     showApp,
