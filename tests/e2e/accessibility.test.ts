@@ -465,6 +465,28 @@ describe('by keyboard, between screens', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
+  test('on a slow exchange the focus is not dropped by a button that waits: the code sent, it is on the code field', async () => {
+    const login = String(++lastLogin);
+    const phone = await openPhone(app.baseUrl);
+    const { page } = phone;
+    await waitForListing(page);
+    await navigate(page, '/login/');
+    await onScreen(page, 'login', 'Регистрация');
+    await page.locator('.page-current #phone123').fill(login);
+    await page.locator('.page-current #btnGetCode').focus();
+    await app.server.setFault(app.server.port, { delay: 600 });
+    try {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.page-current #lblSmsSent').textContent(), WAIT).not.toBe('');
+      expect(await focusAt(page)).toMatchObject({ id: 'sms' });
+      await page.keyboard.type(app.server.lastSmsCode(login)!);
+      await page.keyboard.press('Tab');
+      expect(await focusAt(page)).toMatchObject({ id: 'btnSetCode' });
+    } finally {
+      await app.server.setFault(app.server.port, 'normal');
+    }
+  });
+
   test('the delivery point chooser opens, walks and picks by keyboard', async () => {
     const { login, points } = await client();
     const phone = await signedInPhone(login);
