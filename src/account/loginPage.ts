@@ -7,7 +7,7 @@ import { removeStored, writeStored } from '../platform/storage';
 import { gotoBasket } from '../ordering/basketOperations';
 import { refreshBonuses } from './bonuses';
 import { normalizePhone } from '../app/phone';
-import { waitingFor } from '../app/waiting';
+import { holdFocus, waitingFor } from '../app/waiting';
 
 export { html } from '../pages/login.html?page';
 
@@ -38,6 +38,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     const phone = normalizePhone(typed);
     telNum = phone;
     if (field) field.value = phone;
+    const refocus = holdFocus(find('btnGetCode'));
     setEnabled('btnGetCode', false);
     const label = find('lblSmsSent');
     if (label) label.textContent = '';
@@ -46,8 +47,13 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       { www_login: phone },
       life.live((ret) => {
         setEnabled('btnGetCode', true);
-        if (!exchange.verifyRet(ret)) return;
+        if (!exchange.verifyRet(ret)) {
+          refocus();
+          return;
+        }
         const row = ret.Data[0];
+        // A code on its way: the next key goes into its field.
+        refocus(accepted(row.Результат) ? find('sms') : undefined);
         if (accepted(row.Результат)) {
           const login = row.Логин;
           // Without a login the typed number stays the one to confirm.
@@ -59,6 +65,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       // Every address failed: the button must not stay dead.
       life.live((req) => {
         setEnabled('btnGetCode', true);
+        refocus();
         reportFailure(req);
       }),
     );

@@ -7,7 +7,17 @@ import type { AppEvents, Hub } from '../app/events';
 const OPTIONS = {
   // A11y: roles for the strip and its bullets, which take the keyboard.
   modules: [A11y, Autoplay, Pagination],
-  a11y: { enabled: true, slideRole: 'group' },
+  // Its spoken texts in the app's language: the library's own are English.
+  a11y: {
+    enabled: true,
+    slideRole: 'group',
+    prevSlideMessage: 'Предыдущая реклама',
+    nextSlideMessage: 'Следующая реклама',
+    firstSlideMessage: 'Это первая реклама',
+    lastSlideMessage: 'Это последняя реклама',
+    paginationBulletMessage: 'Показать рекламу {{index}}',
+    slideLabelMessage: '{{index}} из {{slidesLength}}',
+  },
   loop: true,
   centeredSlides: true,
   slidesPerView: 1,

@@ -4,7 +4,7 @@ import { countStepper, stepperOf } from '../app/countStepper';
 import { has } from '../app/appData';
 import { goodsPictures } from '../app/goodsPictures';
 import { lateStyles } from '../app/lateStyles';
-import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame } from '../app/runtime';
+import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame, type Find } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
 import { getAds, wireAdverts } from './adverts';
@@ -32,9 +32,9 @@ export interface MainScreen {
   startKept(): Promise<boolean>;
 }
 
-function setCardControls(id: string, count: number): void {
-  const stepperEl = byId('stepper' + id);
-  const button = byId('addBasketBtn' + id);
+function setCardControls(find: Find, id: string, count: number): void {
+  const stepperEl = find('stepper' + id);
+  const button = find('addBasketBtn' + id);
   const stepper = stepperOf(stepperEl);
   if (stepper && stepper.getValue() !== count) stepper.setValue(count);
   // The control that goes away hands the keyboard's focus to the one that comes.
@@ -81,8 +81,11 @@ export function createMainScreen(): MainScreen {
   const kept = offlineCatalogue();
   // The listing shown was drawn from the kept catalogue.
   let shownFromKept = false;
+  // Two screens up the router takes the main page out of the document and later puts the same element back: what
+  // changes meanwhile (a line emptied at the checkout, a placed order, a listing answer) is looked for inside it.
+  const inMain = pageFinder(byId('mainPage')!);
   events.on('cardCount', (id, count) => {
-    setCardControls(id, count);
+    setCardControls(inMain, id, count);
     pictures.basketChanged(id, count);
   });
   // Card pictures go after the cards and the first advert's picture, the
@@ -105,7 +108,7 @@ export function createMainScreen(): MainScreen {
       if (!el) continue;
       const id = row.id;
       countStepper(el, row.count, MAX_LINE_COUNT, (value) => changeBasket(id, value));
-      setCardControls(id, row.count);
+      setCardControls(inMain, id, row.count);
       // A card drawn again gives its basket line the row just listed, so the
       // line shows what the card shows (its picture, once it arrives, included).
       if (row.count !== 0) changeBasket(id, row.count);
@@ -149,7 +152,7 @@ export function createMainScreen(): MainScreen {
 
   const listing = createListing(appData, exchange, {
     setTitle: (text) => {
-      const el = byId('assTitle');
+      const el = inMain('assTitle');
       if (el) el.textContent = text;
     },
     clearList: () => pages.clear(),
@@ -158,15 +161,15 @@ export function createMainScreen(): MainScreen {
     },
     atEnd: () => pages.atEnd(),
     showPicture: (id, src) => {
-      const img = byId<HTMLImageElement>(id);
+      const img = inMain<HTMLImageElement>(id);
       if (img) img.src = src;
     },
-    showPaging: (visible) => byId('pagingIndicator')?.classList.toggle('hidden', !visible),
+    showPaging: (visible) => inMain('pagingIndicator')?.classList.toggle('hidden', !visible),
     showNote: (text) => {
       const note = document.createElement('div');
       note.className = 'block listing-note';
       note.textContent = text;
-      byId('assList')?.appendChild(note);
+      inMain('assList')?.appendChild(note);
     },
     closePanel: () => {
       if (hasComponent('panel')) f7.panel.close('left', false);
@@ -194,17 +197,17 @@ export function createMainScreen(): MainScreen {
     },
     startFailed: async (req) => (req.status === 0 ? startKept() : (endStartHold(true), false)),
     position: () => {
-      const root = byId('mainContent');
+      const root = inMain('mainContent');
       if (!root) return undefined;
       const top = root.getBoundingClientRect().top;
       const card = [...root.querySelectorAll<HTMLElement>('#assList .goods-card')].find((c) => c.getBoundingClientRect().bottom > top);
       return { id: card?.id, offset: card ? card.getBoundingClientRect().top - top : 0, scrollTop: root.scrollTop };
     },
     restorePosition: (at) => {
-      const root = byId('mainContent');
+      const root = inMain('mainContent');
       const was = at as { id?: string; offset: number; scrollTop: number } | undefined;
       if (!root || !was) return;
-      const card = was.id ? document.getElementById(was.id) : null;
+      const card = was.id ? inMain(was.id) : null;
       // The row the customer looked at is still listed: it comes back where it was; else the same distance down.
       if (card && root.contains(card)) root.scrollTop += card.getBoundingClientRect().top - root.getBoundingClientRect().top - was.offset;
       else root.scrollTop = was.scrollTop;

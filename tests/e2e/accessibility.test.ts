@@ -47,6 +47,23 @@ async function violations(page: Page): Promise<string[]> {
     );
 }
 
+/** Names and texts of what the page shows that hold a Latin word: every text the app says is Russian. */
+const latinWords = (page: Page) =>
+  page.evaluate(() => {
+    const latin = /[A-Za-z]{2,}/;
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.closest('script, style, svg') || !el.checkVisibility()) continue;
+      for (const name of ['aria-label', 'aria-roledescription', 'title', 'placeholder', 'alt']) {
+        const v = el.getAttribute(name);
+        if (v && latin.test(v)) found.push(`${name}="${v}"`);
+      }
+      for (const n of el.childNodes)
+        if (n.nodeType === Node.TEXT_NODE && latin.test(n.textContent ?? '')) found.push(n.textContent!.trim());
+    }
+    return found;
+  });
+
 let lastLogin = 9160005200;
 
 /** A confirmed client of the demo server with its two delivery points, and one placed order. */
@@ -179,17 +196,19 @@ async function signIn(phone: Phone, login: string): Promise<void> {
   await checkoutThroughCart(phone, app.server, login);
 }
 
-describe('axe-core finds no serious or critical violation, and no content outside landmarks', () => {
+describe('axe-core finds no serious or critical violation, and no content outside landmarks; no name or text is English', () => {
   test('on the main screen, with the panel open, with the search open, and on the goods details', async () => {
     const phone = await openPhone(app.baseUrl);
     const { page } = phone;
     await waitForListing(page);
     await waitForQuiet(phone);
     expect(await violations(page), 'main').toEqual([]);
+    expect(await latinWords(page), 'main').toEqual([]);
 
     await page.locator('#menuIcon').click();
     await page.waitForSelector('#sidePanel.panel-in');
     expect(await violations(page), 'panel').toEqual([]);
+    expect(await latinWords(page), 'panel').toEqual([]);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#sidePanel.panel-in', { state: 'detached' });
 
@@ -198,6 +217,7 @@ describe('axe-core finds no serious or critical violation, and no content outsid
     await page.keyboard.type('вода');
     await waitForQuiet(phone);
     expect(await violations(page), 'search').toEqual([]);
+    expect(await latinWords(page), 'search').toEqual([]);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#searchForm.searchbar-enabled', { state: 'detached' });
     await waitForListing(page);
@@ -206,6 +226,7 @@ describe('axe-core finds no serious or critical violation, and no content outsid
     await onScreen(page, 'details');
     await waitForQuiet(phone);
     expect(await violations(page), 'details').toEqual([]);
+    expect(await latinWords(page), 'details').toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });
 
@@ -217,22 +238,26 @@ describe('axe-core finds no serious or critical violation, and no content outsid
     await page.locator('#cartIcon').click();
     await onScreen(page, 'login', 'Регистрация');
     expect(await violations(page), 'sign-in').toEqual([]);
+    expect(await latinWords(page), 'sign-in').toEqual([]);
     await page.locator('#backIcon').click();
     await onScreen(page, 'home');
     await page.locator(`[id="stepper${goodsIdOf(goods)}"] .stepper-button-minus`).click();
 
     await signIn(phone, '9160005001');
     expect(await violations(page), 'checkout').toEqual([]);
+    expect(await latinWords(page), 'checkout').toEqual([]);
 
     await page.locator('#profileIcon').click();
     await onScreen(page, 'profile', 'Профиль');
     await waitForQuiet(phone);
     expect(await violations(page), 'profile').toEqual([]);
+    expect(await latinWords(page), 'profile').toEqual([]);
 
     await page.locator('#btnOrders').click();
     await onScreen(page, 'orders', 'История');
     await waitForQuiet(phone);
     expect(await violations(page), 'history').toEqual([]);
+    expect(await latinWords(page), 'history').toEqual([]);
     await page.locator('#backIcon').click();
     await onScreen(page, 'profile', 'Профиль');
 
@@ -240,6 +265,7 @@ describe('axe-core finds no serious or critical violation, and no content outsid
     await onScreen(page, 'addAddress');
     await waitForQuiet(phone);
     expect(await violations(page), 'editor').toEqual([]);
+    expect(await latinWords(page), 'editor').toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });
 });
@@ -437,6 +463,28 @@ describe('by keyboard, between screens', () => {
     await waitForQuiet(phone);
     expect(sent()).toBe(1);
     expect(phone.pageErrors).toEqual([]);
+  });
+
+  test('on a slow exchange the focus is not dropped by a button that waits: the code sent, it is on the code field', async () => {
+    const login = String(++lastLogin);
+    const phone = await openPhone(app.baseUrl);
+    const { page } = phone;
+    await waitForListing(page);
+    await navigate(page, '/login/');
+    await onScreen(page, 'login', 'Регистрация');
+    await page.locator('.page-current #phone123').fill(login);
+    await page.locator('.page-current #btnGetCode').focus();
+    await app.server.setFault(app.server.port, { delay: 600 });
+    try {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.page-current #lblSmsSent').textContent(), WAIT).not.toBe('');
+      expect(await focusAt(page)).toMatchObject({ id: 'sms' });
+      await page.keyboard.type(app.server.lastSmsCode(login)!);
+      await page.keyboard.press('Tab');
+      expect(await focusAt(page)).toMatchObject({ id: 'btnSetCode' });
+    } finally {
+      await app.server.setFault(app.server.port, 'normal');
+    }
   });
 
   test('the delivery point chooser opens, walks and picks by keyboard', async () => {

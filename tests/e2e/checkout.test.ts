@@ -361,6 +361,46 @@ describe('the point prices are listed for', () => {
   });
 });
 
+describe('the main screen two screens below the checkout', () => {
+  it('shows on its cards the lines emptied at the checkout and the order placed there', async () => {
+    const login = '9160002010';
+    const phone = await checkout(login, [
+      [water, 1],
+      [plain, 1],
+    ]);
+    const { page } = phone;
+    // Back at the main screen with the point kept, so that no listing of other prices redraws its cards.
+    await back(phone, 'login');
+    await back(phone, 'home');
+    const card = (g: Goods) =>
+      page.$eval(`[id="${goodsIdOf(g)}"]`, (el) =>
+        el.querySelector<HTMLElement>('.add-basket')!.checkVisibility() ? 'button' : el.querySelector('input')!.value,
+      );
+    const upToCheckout = async () => {
+      await page.locator(`[id="${goodsIdOf(plain)}"] .goods-name`).click();
+      await onScreen(page, 'details');
+      await motionEnded(page);
+      await page.locator('#cartIcon').click();
+      await onScreen(page, 'basket', 'Корзина');
+      await settled(phone);
+    };
+
+    await upToCheckout();
+    expect(await page.locator('.page[data-name="home"]').count()).toBe(0);
+    await page.locator(`[id="bask-stepper${goodsIdOf(water)}"] .stepper-button-minus`).click();
+    await back(phone, 'details');
+    await back(phone, 'home');
+    expect([await card(water), await card(plain)]).toEqual(['button', '1']);
+
+    await upToCheckout();
+    await page.locator('#doOrder').click();
+    expect(await dialogText(page)).toContain('Заказ успешно сформирован');
+    await closeDialog(page);
+    await back(phone, 'home');
+    expect([await page.locator('#basketCount').textContent(), await card(water), await card(plain)]).toEqual(['0', 'button', 'button']);
+  });
+});
+
 /** Elements of the current page that stick out of the screen's width, or whose text is cut. */
 const overflowing = (page: Page, root: string) =>
   page.evaluate((root) => {
