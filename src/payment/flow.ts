@@ -8,7 +8,7 @@ import { addPending, isExpired, readPending, removePending, type KeyValueStore, 
 import { markPaidByCard } from './paidOrders';
 import { returnAddress } from './returnAddress';
 import { creationBody, type PaymentObject, type PaymentService, type ServiceResult } from './service';
-import { nextStep, statusText } from './status';
+import { nextStep } from './status';
 
 export const PAY_ERROR = 'Ошибка оплаты: ';
 export const PAY_STATUS = 'Оплата: ';
@@ -132,10 +132,10 @@ async function takeUp(deps: FlowDeps, p: PendingPayment, read?: Promise<ServiceR
       return addOrderPayment(deps, p, payment);
     case 'drop':
       settle(deps, p);
-      return deps.messageBox(PAY_STATUS + statusText(payment.status));
+      return deps.messageBox(PAY_STATUS + payment.status);
     case 'wait':
       if (isExpired(p, deps.now())) return giveUp(deps, p, payment.status);
-      return deps.messageBox(PAY_STATUS + statusText(payment.status));
+      return deps.messageBox(PAY_STATUS + payment.status);
   }
 }
 

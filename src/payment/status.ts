@@ -12,16 +12,3 @@ const STEPS: Readonly<Record<string, NextStep>> = {
 export function nextStep(status: string): NextStep {
   return Object.hasOwn(STEPS, status) ? STEPS[status] : 'wait';
 }
-
-// The service's statuses are English words: the customer reads them in Russian. One the app does not know is shown as
-// it came.
-const SAID: Readonly<Record<string, string>> = {
-  pending: 'ещё не завершена',
-  waiting_for_capture: 'ожидает подтверждения',
-  succeeded: 'прошла',
-  canceled: 'отменена',
-};
-
-export function statusText(status: string): string {
-  return Object.hasOwn(SAID, status) ? SAID[status] : status;
-}

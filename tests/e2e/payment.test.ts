@@ -252,7 +252,7 @@ describe('paying an order by card', () => {
     await onPaymentPage(page);
     await page.getByRole('button', { name: 'Отменить' }).click();
     await backInApp(page);
-    expect(await dialogText(page)).toBe('Оплата: отменена');
+    expect(await dialogText(page)).toBe('Оплата: canceled');
     await closeDialog(page);
     await waitForQuiet(phone);
     expect(recordsOf(order)).toEqual([]);
@@ -445,12 +445,12 @@ describe('a payment interrupted on its way is taken up again until it is recorde
     expect(recordsOf(first.order)).toHaveLength(1);
   });
 
-  it('a second start while the payment page is open says "Оплата: ещё не завершена"; paid then, it is recorded once', async () => {
+  it('a second start while the payment page is open says "Оплата: pending"; paid then, it is recorded once', async () => {
     const { phone, order, total } = await orderByCard();
     await onPaymentPage(phone.page);
     const second = await phone.context.newPage();
     await second.goto(`${app.baseUrl}/?customer=DEMO`);
-    expect(await dialogText(second)).toBe('Оплата: ещё не завершена');
+    expect(await dialogText(second)).toBe('Оплата: pending');
     await closeDialog(second);
     await second.close();
     await phone.page.getByRole('button', { name: 'Оплатить' }).click();
@@ -560,7 +560,7 @@ describe('a payment key never names an entry the app keeps for itself', () => {
     const { page } = phone;
     await onPaymentPage(page);
     await page.goto(`${app.baseUrl}/?customer=DEMO`);
-    expect(await dialogText(page)).toBe('Оплата: ещё не завершена');
+    expect(await dialogText(page)).toBe('Оплата: pending');
     await closeDialog(page);
     await waitForListing(page);
     // A basket is kept too.
@@ -570,7 +570,7 @@ describe('a payment key never names an entry the app keeps for itself', () => {
     expect(Object.keys(before)).toEqual(expect.arrayContaining(['basket', 'registered', 'address', PENDING_ENTRY]));
     for (const name of Object.keys(before)) {
       await page.goto(`${app.baseUrl}/?customer=DEMO&idempotenceKey=${encodeURIComponent(name)}&orderSum=1&orderNum=1`);
-      expect(await dialogText(page)).toBe('Оплата: ещё не завершена');
+      expect(await dialogText(page)).toBe('Оплата: pending');
       await closeDialog(page);
       await waitForQuiet(phone);
       expect(await storageOf(page)).toEqual(before);

@@ -254,7 +254,7 @@ describe('card payment in the phone app', () => {
   test('closing the in-app browser without paying records nothing and keeps the payment for later', async () => {
     const { phone, native, page, order } = await orderByCard();
     await native.closeBrowser(page);
-    expect(await onlyMessage(phone)).toBe('Оплата: ещё не завершена');
+    expect(await onlyMessage(phone)).toBe('Оплата: pending');
     expect(recordsOf(order)).toEqual([]);
     expect(kept(native)).toHaveLength(1);
     // A later return to the foreground, with no payment page open, asks the service nothing.
