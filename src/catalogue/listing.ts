@@ -14,6 +14,8 @@ export const SEARCH_TITLE = 'Результат поиска:';
 export const LISTING_FAULT = 'Сбой обмена c сервером:';
 export const NOTHING_FOUND = 'Ничего не найдено';
 
+const noWait = () => {};
+
 /** What the listing needs of the screen. */
 export interface ListingView {
   setTitle(text: string): void;
@@ -24,6 +26,8 @@ export interface ListingView {
   atEnd?(): boolean;
   showPicture(elementId: string, src: string): void;
   showPaging(visible: boolean): void;
+  /** Shows that a new listing's first page is on its way (the shown one stays until it comes); ended by the call returned. */
+  waitFirstPage?(): () => void;
   /** A line in place of the cards: a search that found nothing. */
   showNote(text: string): void;
   closePanel(): void;
@@ -187,14 +191,19 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     }
   }
 
+  /** A first page asked for while another listing is on screen: the wait shows until it comes, or does not. */
+  const firstPageWait = (code: number) => (code === -1 && running ? (view.waitFirstPage?.() ?? noWait) : noWait);
+
   function getPrimeAss(code: number): void {
     view.closePanel();
     const isCurrent = current(generation);
     const key: ListingKey | undefined = app.currFind === '' ? 'p' : undefined;
+    const waited = firstPageWait(code);
     ex.getData(
       METHODS.goodsPrimary,
       primaryRequest(app.currAddr, code, PAGE_SIZE, app.currFind),
       (ret) => {
+        waited();
         if (!isCurrent()) return;
         // A refusal is reported like any other; the page is then drawn empty,
         // so that the app still comes up and can be used.
@@ -205,6 +214,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
         recheck();
       },
       (req: FailedRequest) => {
+        waited();
         if (!running) {
           const closing = () => view.messageBox(LISTING_FAULT + req.status, () => view.exitApp());
           if (!view.startFailed) return closing();
@@ -222,10 +232,12 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     view.closePanel();
     view.showPaging(true);
     const isCurrent = current(generation);
+    const waited = firstPageWait(code);
     ex.getData(
       METHODS.goodsBrand,
       groupRequest(app.currAddr, grp, code, PAGE_SIZE, app.currFind),
       (ret) => {
+        waited();
         if (!isCurrent()) return;
         if (!ex.verifyRet(ret)) {
           // A refused first page is an answer: the chosen listing has nothing to show.
@@ -244,6 +256,7 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
         recheck();
       },
       (req: FailedRequest) => {
+        waited();
         if (isCurrent()) failed(code);
         view.reportFailure(req, transportMessage(req));
       },

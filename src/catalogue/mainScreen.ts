@@ -4,6 +4,7 @@ import { countStepper, stepperOf } from '../app/countStepper';
 import { has } from '../app/appData';
 import { goodsPictures } from '../app/goodsPictures';
 import { lateStyles } from '../app/lateStyles';
+import { showWaiting } from '../app/waiting';
 import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame, type Find } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
 import { changeBasket } from '../ordering/basketOperations';
@@ -165,6 +166,7 @@ export function createMainScreen(): MainScreen {
       if (img) img.src = src;
     },
     showPaging: (visible) => inMain('pagingIndicator')?.classList.toggle('hidden', !visible),
+    waitFirstPage: () => showWaiting(inMain('assTitle')),
     showNote: (text) => {
       const note = document.createElement('div');
       note.className = 'block listing-note';

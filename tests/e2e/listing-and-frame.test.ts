@@ -92,6 +92,44 @@ describe('a listing chosen after another was scrolled', () => {
   });
 });
 
+describe('a listing on its way', () => {
+  it('shows its wait on the title while the shown goods stay, and ends it with the first page, answered or not', async () => {
+    let release: (() => void) | undefined;
+    let calls = 0;
+    const phone = await openPhone(app.baseUrl, '/?customer=DEMO', {
+      beforeLoad: (page) =>
+        page.route('**/kvExchange/**', async (route) => {
+          const body = JSON.parse(route.request().postData() ?? '{}');
+          if (body.Method !== '_get_goods_brand') return route.fallback();
+          calls += 1;
+          // The first group's page is held; the second one gets no answer at all.
+          if (calls === 1) await new Promise<void>((ok) => (release = ok));
+          else return route.abort('connectionrefused');
+          await route.fallback();
+        }),
+    });
+    const { page } = phone;
+    await waitForListing(page);
+    const before = await cardCount(page);
+    const title = page.locator('#assTitle');
+    await page.click('#menuIcon');
+    await page.waitForSelector('#sidePanel.panel-in', { state: 'visible' });
+    await page.click('[id="grp1"]');
+    await expect.poll(() => title.getAttribute('aria-busy'), WAIT).toBe('true');
+    expect(await title.textContent()).toBe('Популярное');
+    expect(await cardCount(page)).toBe(before);
+    release?.();
+    await expect.poll(() => title.getAttribute('aria-busy'), WAIT).toBeNull();
+    expect(await title.textContent()).not.toBe('Популярное');
+
+    await page.click('#menuIcon');
+    await page.waitForSelector('#sidePanel.panel-in', { state: 'visible' });
+    await page.locator('#leftPanel .grp-link').nth(1).click();
+    await closeDialog(page);
+    await expect.poll(() => title.getAttribute('aria-busy'), WAIT).toBeNull();
+  });
+});
+
 describe('answers without goods', () => {
   it('a search that finds nothing says "Ничего не найдено" under the query', async () => {
     const phone = await openPhone(app.baseUrl);
