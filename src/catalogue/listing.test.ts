@@ -96,7 +96,8 @@ function rig() {
       then?.();
     },
     exitApp: () => (shown.exited += 1),
-    atEnd: () => shown.atEnd,
+    // As the page's window does: looked at later, once laid out.
+    checkEnd: () => void Promise.resolve().then(() => shown.atEnd && listing.onInfinite()),
   };
   const listing = createListing(app, ex, view);
   const listingCalls = () => calls.filter((c) => c.method !== '_get_good_images');

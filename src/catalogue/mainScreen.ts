@@ -136,7 +136,7 @@ export function createMainScreen(): MainScreen {
     appendCards: (rows) => {
       if (rows.length > 0) pages.append(rows);
     },
-    atEnd: () => pages.atEnd(),
+    checkEnd: () => pages.checkEnd(),
     showPicture: (id, src) => {
       const img = byId<HTMLImageElement>(id);
       if (img) img.src = src;
