@@ -65,8 +65,9 @@ export function createMainScreen(): MainScreen {
     setCardControls(id, count);
     pictures.basketChanged(id, count);
   });
-  // Card pictures go after the cards and the first advert's picture, the
-  // largest of the first screen, have been painted.
+  // Card pictures the server is asked for go after the cards and the first
+  // advert's picture, the largest of the first screen, have been painted;
+  // those kept on the device take no bandwidth and are drawn as soon as read.
   const afterCards = (fn: () => void) => afterPaint(() => void firstAdvert.then(() => afterPaint(fn)));
   // What each drawn page holds: its pictures' releases; gone once the page is undrawn.
   const held = new WeakMap<HTMLElement, Array<() => void>>();
@@ -92,23 +93,22 @@ export function createMainScreen(): MainScreen {
     }
     const releases: Array<() => void> = [];
     held.set(block, releases);
-    afterCards(() => {
-      // The page went out of reach before its pictures' turn came.
-      if (held.get(block) !== releases) return;
-      for (const row of rows) {
-        const img = inBlock<HTMLImageElement>('img' + row.id);
-        if (img)
-          releases.push(
-            pictures.show(
-              row.Группа,
-              row.Код,
-              2,
-              (src) => (img.src = src),
-              () => img.isConnected,
-            ),
-          );
-      }
-    });
+    // A page gone out of reach before its turn releases its pictures: none is asked for.
+    const turn = new Promise<void>((resolve) => afterCards(resolve));
+    for (const row of rows) {
+      const img = inBlock<HTMLImageElement>('img' + row.id);
+      if (img)
+        releases.push(
+          pictures.show(
+            row.Группа,
+            row.Код,
+            2,
+            (src) => (img.src = src),
+            () => img.isConnected,
+            { askAfter: turn },
+          ),
+        );
+    }
   }
 
   function undrawPage(block: HTMLElement): void {

@@ -64,8 +64,35 @@ function open(name: string): Promise<IDBDatabase> {
  * found: the app then asks for every file as before.
  */
 export function openBlobStore(name: string, maxBytes: number, now: () => number = Date.now): BlobStore {
-  let db: Promise<IDBDatabase | undefined> | undefined;
-  const database = () => (db ??= (typeof indexedDB === 'undefined' ? Promise.resolve(undefined) : open(name)).catch(() => undefined));
+  // Opened at once: the first files are wanted as soon as the first cards are drawn.
+  const db: Promise<IDBDatabase | undefined> = (typeof indexedDB === 'undefined' ? Promise.resolve(undefined) : open(name)).catch(
+    () => undefined,
+  );
+  const database = () => db;
+  // Files asked for together (a page of cards) are read in one transaction.
+  const reads = new Map<string, Array<(blob: Blob | undefined) => void>>();
+
+  async function readAll(): Promise<void> {
+    const batch = [...reads];
+    reads.clear();
+    const answer = (fns: Array<(blob: Blob | undefined) => void>, blob?: Blob) => fns.forEach((fn) => fn(blob));
+    try {
+      const d = await database();
+      if (!d) return batch.forEach(([, fns]) => answer(fns));
+      const files = d.transaction(FILES).objectStore(FILES);
+      await Promise.all(
+        batch.map(([key, fns]) =>
+          done(files.get(key)).then(
+            (found: unknown) => answer(fns, found instanceof Blob ? found : undefined),
+            () => answer(fns),
+          ),
+        ),
+      );
+    } catch {
+      // Answered with nothing: a second answer to the ones already given changes nothing.
+      batch.forEach(([, fns]) => answer(fns));
+    }
+  }
   // Files that arrive together are kept in one transaction, one after
   // another: each eviction sees the files kept before it.
   const queued = new Map<string, Blob>();
@@ -95,15 +122,13 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
   }
 
   return {
-    async get(key) {
-      try {
-        const d = await database();
-        if (!d) return undefined;
-        const found: unknown = await done(d.transaction(FILES).objectStore(FILES).get(key));
-        return found instanceof Blob ? found : undefined;
-      } catch {
-        return undefined;
-      }
+    get(key) {
+      return new Promise((resolve) => {
+        if (reads.size === 0) queueMicrotask(() => void readAll());
+        const waiting = reads.get(key);
+        if (waiting) waiting.push(resolve);
+        else reads.set(key, [resolve]);
+      });
     },
     put(key, blob) {
       const first = queued.size === 0;
