@@ -11,6 +11,7 @@ import { earlyPoint } from './app/storedEntries';
 import { PAGE_SIZE } from './catalogue/pageSize';
 import { beginResumption } from './payment/flow';
 import { localStore } from './payment/store';
+import { isPaymentReturn } from './payment/returnAddress';
 import { createPaymentService } from './payment/service';
 
 function splashMessage(text: string): void {
@@ -77,13 +78,15 @@ async function boot(): Promise<void> {
   const { settings, shopKey } = chosen;
   document.title = settings.title;
   // The early calls need only the point, which has a copy read at once; the
-  // pending payments and everything the app reads wait for the durable entries.
-  const early = earlyCalls(settings);
+  // pending payments and everything the app reads wait for the durable
+  // entries. Back from the payment page, the customer waits for the
+  // payment's answer: its status request leaves first, the listings after.
+  const back = isPaymentReturn(window.location.search);
+  let early = back ? undefined : earlyCalls(settings);
   await storage;
   const payments = createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key: shopKey }, requestJson);
-  // Pending payments are taken up before the app's code runs: their status
-  // requests leave as soon as the entries are read.
   const resumption = beginResumption(localStore, payments, Date.now());
+  early ??= earlyCalls(settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
   if (img) img.src = settings.logo;
   registerShell();

@@ -46,15 +46,16 @@ function webStorage(): Storage | null {
 // entries those calls need are also copied into local storage, synchronously,
 // at every write. The durable store stays the authority: the app reads it
 // once hydrated, and a copy that differs only costs those calls asked again.
-const EARLY_ENTRIES: ReadonlySet<string> = new Set(['registered', 'address']);
-const COPY_PREFIX = 'early:';
+export const EARLY_ENTRIES: readonly string[] = ['registered', 'address'];
+/** The copies' names in local storage: the entry's own, after this. */
+export const EARLY_COPY_PREFIX = 'early:';
 
 function copyEarly(key: string, value: string | null): void {
-  if (!EARLY_ENTRIES.has(key)) return;
+  if (!EARLY_ENTRIES.includes(key)) return;
   try {
     const web = webStorage();
-    if (value === null) web?.removeItem(COPY_PREFIX + key);
-    else web?.setItem(COPY_PREFIX + key, value);
+    if (value === null) web?.removeItem(EARLY_COPY_PREFIX + key);
+    else web?.setItem(EARLY_COPY_PREFIX + key, value);
   } catch {
     /* the start page then waits for the durable store */
   }
@@ -66,10 +67,10 @@ function copyEarly(key: string, value: string | null): void {
  * in local storage). A guess to be checked against `readStored` later.
  */
 export function readEarly(key: string): string | null {
-  if (durable || !EARLY_ENTRIES.has(key)) return readStored(key);
+  if (durable || !EARLY_ENTRIES.includes(key)) return readStored(key);
   try {
     const web = webStorage();
-    return web?.getItem(COPY_PREFIX + key) ?? web?.getItem(key) ?? null;
+    return web?.getItem(EARLY_COPY_PREFIX + key) ?? web?.getItem(key) ?? null;
   } catch {
     return null;
   }
@@ -118,7 +119,7 @@ export async function useDurableStore(store: DurableStore): Promise<void> {
   if (web) {
     try {
       const moved = Object.keys(web).map(async (k) => {
-        if (k.startsWith(COPY_PREFIX)) return;
+        if (k.startsWith(EARLY_COPY_PREFIX)) return;
         const v = web.getItem(k);
         if (v !== null && !memory.has(k)) {
           memory.set(k, v);
