@@ -81,19 +81,10 @@ export function createMainScreen(): MainScreen {
     }));
     block.innerHTML = templates['ass-list']({ Data: data });
     const inBlock = pageFinder(block);
-    for (const row of rows) {
-      const el = inBlock('stepper' + row.id);
-      if (!el) continue;
-      const id = row.id;
-      countStepper(el, row.count, MAX_LINE_COUNT, (value) => changeBasket(id, value));
-      setCardControls(id, row.count);
-      // A card drawn again gives its basket line the row just listed, so the
-      // line shows what the card shows (its picture, once it arrives, included).
-      if (row.count !== 0) changeBasket(id, row.count);
-    }
     const releases: Array<() => void> = [];
     held.set(block, releases);
-    // A page gone out of reach before its turn releases its pictures: none is asked for.
+    // Kept pictures are read while the rest of the page is made. A page gone
+    // out of reach before its turn releases its pictures: none is asked for.
     const turn = new Promise<void>((resolve) => afterCards(resolve));
     for (const row of rows) {
       const img = inBlock<HTMLImageElement>('img' + row.id);
@@ -108,6 +99,16 @@ export function createMainScreen(): MainScreen {
             { askAfter: turn },
           ),
         );
+    }
+    for (const row of rows) {
+      const el = inBlock('stepper' + row.id);
+      if (!el) continue;
+      const id = row.id;
+      countStepper(el, row.count, MAX_LINE_COUNT, (value) => changeBasket(id, value));
+      setCardControls(id, row.count);
+      // A card drawn again gives its basket line the row just listed, so the
+      // line shows what the card shows (its picture, once it arrives, included).
+      if (row.count !== 0) changeBasket(id, row.count);
     }
   }
 

@@ -31,6 +31,21 @@ export function evictionPlan(entries: readonly KeptEntry[], maxBytes: number, ke
   return drop;
 }
 
+/**
+ * A file as kept: its bytes are held in the database's own records, which
+ * read back far quicker than a Blob, kept as a file of its own beside them.
+ */
+interface Kept {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
+function fileOf(found: unknown): Blob | undefined {
+  if (found instanceof Blob) return found;
+  const k = found as Partial<Kept> | null | undefined;
+  return k && k.bytes instanceof ArrayBuffer ? new Blob([k.bytes], { type: typeof k.type === 'string' ? k.type : '' }) : undefined;
+}
+
 const FILES = 'files';
 const INDEX = 'index';
 const BY_TIME = 'at';
@@ -69,30 +84,49 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
     () => undefined,
   );
   const database = () => db;
-  // Files asked for together (a page of cards) are read in one transaction.
-  const reads = new Map<string, Array<(blob: Blob | undefined) => void>>();
+  let opened: IDBDatabase | undefined;
+  void db.then((d) => (opened = d));
 
-  async function readAll(): Promise<void> {
-    const batch = [...reads];
-    reads.clear();
-    const answer = (fns: Array<(blob: Blob | undefined) => void>, blob?: Blob) => fns.forEach((fn) => fn(blob));
+  // Files asked for in one task (a page of cards) are read in one
+  // transaction, each sent as it is asked for, so the reading goes on while
+  // the page is still being drawn; their answers come together, so the
+  // pictures are drawn in one frame rather than one frame each.
+  type Answer = (blob: Blob | undefined) => void;
+  interface Batch {
+    waiting: Map<string, Answer[]>;
+    reads: Map<string, Promise<unknown>>;
+    files?: IDBObjectStore;
+  }
+  let batch: Batch | undefined;
+
+  function read(b: Batch, d: IDBDatabase, key: string, again = true): void {
     try {
-      const d = await database();
-      if (!d) return batch.forEach(([, fns]) => answer(fns));
-      const files = d.transaction(FILES).objectStore(FILES);
-      await Promise.all(
-        batch.map(([key, fns]) =>
-          done(files.get(key)).then(
-            (found: unknown) => answer(fns, found instanceof Blob ? found : undefined),
-            () => answer(fns),
-          ),
-        ),
+      b.files ??= d.transaction(FILES).objectStore(FILES);
+      b.reads.set(
+        key,
+        done(b.files.get(key)).catch(() => undefined),
       );
     } catch {
-      // Answered with nothing: a second answer to the ones already given changes nothing.
-      batch.forEach(([, fns]) => answer(fns));
+      // A transaction no longer active takes no more reads: a new one does.
+      // Where none can be made (the database closing), nothing is found.
+      b.files = undefined;
+      if (again) read(b, d, key, false);
     }
   }
+
+  async function answer(b: Batch): Promise<void> {
+    if (batch === b) batch = undefined;
+    const d = await database();
+    // Asked for before the database was open.
+    if (d) for (const key of b.waiting.keys()) if (!b.reads.has(key)) read(b, d, key);
+    const keys = [...b.waiting.keys()];
+    const found = await Promise.all(keys.map((key) => b.reads.get(key)));
+    keys.forEach((key, i) => {
+      const blob = fileOf(found[i]);
+      for (const fn of b.waiting.get(key)!) fn(blob);
+    });
+  }
+
   // Files that arrive together are kept in one transaction, one after
   // another: each eviction sees the files kept before it.
   const queued = new Map<string, Blob>();
@@ -100,20 +134,22 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
 
   async function flush(): Promise<void> {
     if (queued.size === 0) return;
-    const batch = [...queued].filter(([, blob]) => blob.size <= maxBytes);
+    const kept = [...queued].filter(([, blob]) => blob.size <= maxBytes);
     queued.clear();
     const d = await database();
-    if (!d || batch.length === 0) return;
+    if (!d || kept.length === 0) return;
+    // Read before the transaction, which would end while waiting for them.
+    const records = await Promise.all(kept.map(async ([, blob]) => ({ type: blob.type, bytes: await blob.arrayBuffer() }) satisfies Kept));
     const tx = d.transaction([FILES, INDEX], 'readwrite');
     const files = tx.objectStore(FILES);
     const index = tx.objectStore(INDEX);
     const at = now();
-    for (const [key, blob] of batch) {
-      files.put(blob, key);
+    kept.forEach(([key, blob], i) => {
+      files.put(records[i], key);
       index.put({ key, size: blob.size, at } satisfies KeptEntry);
-    }
+    });
     const entries = (await done(index.index(BY_TIME).getAll())) as KeptEntry[];
-    const fresh = new Set(batch.map(([key]) => key));
+    const fresh = new Set(kept.map(([key]) => key));
     for (const k of evictionPlan(entries.filter((e) => !fresh.has(e.key)).concat(entries.filter((e) => fresh.has(e.key))), maxBytes)) {
       files.delete(k);
       index.delete(k);
@@ -124,10 +160,14 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
   return {
     get(key) {
       return new Promise((resolve) => {
-        if (reads.size === 0) queueMicrotask(() => void readAll());
-        const waiting = reads.get(key);
-        if (waiting) waiting.push(resolve);
-        else reads.set(key, [resolve]);
+        if (!batch) {
+          const b: Batch = (batch = { waiting: new Map(), reads: new Map() });
+          queueMicrotask(() => void answer(b));
+        }
+        const waiting = batch.waiting.get(key);
+        if (waiting) return waiting.push(resolve);
+        batch.waiting.set(key, [resolve]);
+        if (opened) read(batch, opened, key);
       });
     },
     put(key, blob) {
