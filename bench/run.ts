@@ -1,5 +1,5 @@
-// `npm run bench [-- --only=bundle,startup --runs=5]`: builds the current
-// sources, starts its own servers on 127.0.0.1, and prints one report.
+// `npm run bench [-- --only=bundle,startup --runs=5 --dist=<folder>]`: builds
+// the current sources (or takes a build made with `vite build --manifest`), starts its own servers on 127.0.0.1, and prints one report.
 import type { Browser } from 'playwright-core';
 import { launch } from './lib/browser';
 import { printReport, type ReportSection } from './lib/report';
@@ -14,6 +14,8 @@ function option(name: string): string | undefined {
 
 const only = option('only')?.split(',');
 const runs = Number(option('runs') ?? 5);
+// A build made elsewhere (another commit's, with its chunk manifest) measured by this bench.
+const dist = option('dist');
 const chosen = only ? SECTIONS.filter((s) => only.includes(s.id)) : SECTIONS;
 if (chosen.length === 0) {
   console.error(`no such section; sections: ${SECTIONS.map((s) => s.id).join(', ')}`);
@@ -30,8 +32,8 @@ const report: ReportSection[] = [];
 let failed = false;
 
 try {
-  progress('building');
-  const built = await buildApp();
+  progress(dist ? `measuring the build in ${dist}` : 'building');
+  const built = dist ? { distDir: dist, cleanup: async () => {} } : await buildApp();
   cleanupBuild = built.cleanup;
   browser = await launch();
   const shared = await startDemo(built.distDir);

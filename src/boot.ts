@@ -7,10 +7,11 @@ import { primaryRequest } from './exchange/requests';
 import { postJson, requestJson } from './platform/http';
 import { newShellTakesOver, registerShell } from './platform/serviceWorker';
 import { hydrateStorage } from './platform/storage';
-import { storedPoint } from './app/storedEntries';
+import { earlyPoint } from './app/storedEntries';
 import { PAGE_SIZE } from './catalogue/pageSize';
 import { beginResumption } from './payment/flow';
 import { localStore } from './payment/store';
+import { isPaymentReturn } from './payment/returnAddress';
 import { createPaymentService } from './payment/service';
 import { startTheme, themeStyles } from './app/themeStyles';
 
@@ -36,10 +37,10 @@ async function readConfig(): Promise<{ config: unknown } | { failure: string }> 
 }
 
 // The first listing and the goods groups are asked for while the app's files
-// are still arriving; the exchange client takes these calls over when the
-// start sequence makes the same ones.
+// (and the durable entries) are still arriving; the exchange client takes
+// these calls over when the start sequence makes the same ones.
 function earlyCalls(settings: AppSettings): EarlyCalls {
-  const code = storedPoint();
+  const code = earlyPoint();
   const url = settings.serverUrl[0];
   const calls: EarlyCalls = new Map();
   for (const [method, record] of [
@@ -76,14 +77,18 @@ async function boot(): Promise<void> {
   if ('failure' in read) return splashMessage(read.failure);
   const chosen = chooseProfile(read.config, window.location.search);
   if (!chosen.ok) return splashMessage(chosen.message);
-  await storage;
   const { settings, shopKey } = chosen;
   document.title = settings.title;
+  // The early calls need only the point, which has a copy read at once; the
+  // pending payments and everything the app reads wait for the durable
+  // entries. Back from the payment page, the customer waits for the
+  // payment's answer: its status request leaves first, the listings after.
+  const back = isPaymentReturn(window.location.search);
+  let early = back ? undefined : earlyCalls(settings);
+  await storage;
   const payments = createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key: shopKey }, requestJson);
-  // Pending payments are taken up before the listings are asked for: their
-  // status requests leave first.
   const resumption = beginResumption(localStore, payments, Date.now());
-  const early = earlyCalls(settings);
+  early ??= earlyCalls(settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
   if (img) img.src = settings.logo;
   registerShell();

@@ -21,13 +21,16 @@ new Promise((done) => {
     const files = tx.objectStore('files').getAll();
     tx.oncomplete = async () => {
       let pages = 0;
-      for (const blob of files.result) {
-        if (blob.type !== 'application/json') continue;
-        const cat = JSON.parse(await blob.text());
+      for (const file of files.result) {
+        if (file.type !== 'application/json') continue;
+        const text = file instanceof Blob ? await file.text() : new TextDecoder().decode(file.bytes);
+        const cat = JSON.parse(text);
         pages = Math.max(pages, (cat.listings.find((l) => l.key === 'p') || { pages: [] }).pages.length);
       }
       db.close();
-      done({ bytes: sizes.result.reduce((s, e) => s + e.size, 0), files: sizes.result.length, pages });
+      // The index's count of the kept bytes is no file.
+      const kept = sizes.result.filter((e) => e.key !== '#total');
+      done({ bytes: kept.reduce((s, e) => s + e.size, 0), files: kept.length, pages });
     };
   };
 })`;

@@ -112,4 +112,21 @@ describe('goods pictures', () => {
     expect(seen).toEqual([]);
     expect(live.size).toBe(1);
   });
+
+  it('waits for its turn only to ask the server: a kept one is drawn at once, a released one is never asked for', async () => {
+    let turn = () => {};
+    const after = new Promise<void>((r) => (turn = r));
+    const seen: string[] = [];
+    const kept = rig({ [pictureKey('DEMO@http://x/', '1', 5, 2)]: new Blob([new Uint8Array([1])]) });
+    kept.pictures.show('1', 5, 2, (src) => seen.push(src), undefined, { askAfter: after });
+    const fresh = rig();
+    fresh.pictures.show('1', 5, 2, (src) => seen.push(src), undefined, { askAfter: after });
+    const gone = rig();
+    gone.pictures.show('1', 5, 2, () => {}, undefined, { askAfter: after })();
+    await settle();
+    expect([seen, fresh.asked.length]).toEqual([['blob:1'], 0]);
+    turn();
+    await settle();
+    expect([fresh.asked.length, gone.asked.length]).toEqual([1, 0]);
+  });
 });

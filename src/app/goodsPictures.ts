@@ -57,6 +57,11 @@ export interface PictureDeps {
 export interface ShowOptions {
   /** False: only a picture already kept is shown, the server is not asked. */
   ask?: boolean;
+  /**
+   * The server is asked only once this settles (and only if the place still
+   * waits then); a kept picture is shown as soon as it is read.
+   */
+  askAfter?: Promise<unknown>;
 }
 
 export interface GoodsPictures {
@@ -86,6 +91,8 @@ interface Entry {
   loading: boolean;
   /** Someone waiting may have the server asked. */
   ask: boolean;
+  /** When the server may be asked; undefined: at once. */
+  askAfter?: Promise<unknown>;
   waiting: Array<(url: string) => void>;
 }
 
@@ -107,6 +114,7 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
   function settle(key: string, e: Entry, blob: Blob | undefined): void {
     e.loading = false;
     e.ask = false;
+    e.askAfter = undefined;
     const waiting = e.waiting.splice(0);
     if (blob && inUse(e)) {
       e.url = deps.toUrl(blob);
@@ -119,8 +127,9 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
 
   function load(key: string, e: Entry, grp: string, code: number): void {
     e.loading = true;
-    void deps.store.get(key).then((kept) => {
-      if (kept || !e.ask) return settle(key, e, kept);
+    const ask = () => {
+      // Nothing shows this picture any more: the server is not asked for it.
+      if (!inUse(e)) return settle(key, e, undefined);
       deps.ask(grp, code, e.type, (rows) => {
         const row = rows.find((r) => typeof (r as { Изображение?: unknown })?.Изображение === 'string') as
           { Изображение: string } | undefined;
@@ -130,6 +139,11 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
         void deps.store.put(key, blob);
         settle(key, e, blob);
       });
+    };
+    void deps.store.get(key).then((kept) => {
+      if (kept || !e.ask) return settle(key, e, kept);
+      if (e.askAfter) void e.askAfter.then(ask, ask);
+      else ask();
     });
   }
 
@@ -141,7 +155,11 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
       if (!e) entries.set(key, (e = { id, type, holds: 0, loading: false, ask: false, waiting: [] }));
       const entry = e;
       entry.holds += 1;
-      if (opts.ask !== false) entry.ask = true;
+      if (opts.ask !== false) {
+        // One caller that wants the picture now is not held back by another's wait.
+        entry.askAfter = entry.ask ? entry.askAfter && opts.askAfter : opts.askAfter;
+        entry.ask = true;
+      }
       let held = true;
       // A picture of goods the listing never had changes nothing.
       const draw = (url: string) => {

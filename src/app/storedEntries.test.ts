@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { readStored, writeStored } from '../platform/storage';
-import { ADDRESS_KEY, REGISTERED_KEY, storedPhone, storedPoint } from './storedEntries';
+import { ADDRESS_KEY, earlyPoint, REGISTERED_KEY, storedPhone, storedPoint } from './storedEntries';
 
 afterEach(() => localStorage.clear());
 
@@ -39,5 +39,15 @@ describe('entries read at start', () => {
   it('nothing stored is none', () => {
     expect(storedPhone()).toBeUndefined();
     expect(storedPoint()).toBe(0);
+  });
+
+  it.each([
+    ['17', '17'],
+    ['ЦБ-000123', 'ЦБ-000123'],
+    ['1 OR 1=1', 0],
+    ['__proto__', 0],
+  ])("the start page's early point from a kept %j is %j", (v, point) => {
+    writeStored(ADDRESS_KEY, v);
+    expect(earlyPoint()).toBe(point);
   });
 });

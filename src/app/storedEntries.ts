@@ -1,4 +1,4 @@
-import { readStored, removeStored } from '../platform/storage';
+import { readEarly, readStored, removeStored } from '../platform/storage';
 
 /** The signed-in phone, written at sign-in. */
 export const REGISTERED_KEY = 'registered';
@@ -30,3 +30,13 @@ export const storedPhone = (): string | undefined => checked(REGISTERED_KEY, isS
 
 /** The delivery point chosen at an earlier run, or 0 (none) when no sound one is kept. */
 export const storedPoint = (): string | 0 => checked(ADDRESS_KEY, isPointCode) ?? 0;
+
+/**
+ * The point as the start page reads it, before the durable entries are: a
+ * guess that only picks the early listing call (the start sequence asks
+ * again when `storedPoint` says otherwise). Nothing is removed from here.
+ */
+export function earlyPoint(): string | 0 {
+  const v = readEarly(ADDRESS_KEY);
+  return v !== null && isPointCode(v) ? v : 0;
+}

@@ -97,7 +97,8 @@ function rig() {
     },
     reportFailure: (_req, m) => shown.boxes.push(m),
     exitApp: () => (shown.exited += 1),
-    atEnd: () => shown.atEnd,
+    // As the page's window does: looked at later, once laid out.
+    checkEnd: () => void Promise.resolve().then(() => shown.atEnd && listing.onInfinite()),
   };
   const listing = createListing(app, ex, view);
   const listingCalls = () => calls.filter((c) => c.method !== '_get_good_images');
@@ -378,6 +379,8 @@ describe('the listing drawn anew in place', () => {
     expect([listingCalls().length, shown.boxes, shown.paging]).toEqual([2, ['Сбой обмена c сервером:0'], false]);
     shown.atEnd = true;
     listing.resumePaging();
+    // The end is looked at after the next layout, as the screen's observer does.
+    await Promise.resolve();
     expect(listingCalls()[2].data.id).toBe(21);
   });
 

@@ -22,8 +22,11 @@ export interface ListingView {
   clearList(): void;
   /** Draws the cards after those already listed, wires their steppers and loads their pictures. */
   appendCards(rows: GoodsItem[]): void;
-  /** Whether the end of the listing is within the paging distance of the screen; absent: never. */
-  atEnd?(): boolean;
+  /**
+   * Looks at the end of the listing once the page is next laid out, and calls
+   * `onInfinite` if it is within the paging distance then; absent: never.
+   */
+  checkEnd?(): void;
   showPicture(elementId: string, src: string): void;
   showPaging(visible: boolean): void;
   /** Shows that a new listing's first page is on its way (the shown one stays until it comes); ended by the call returned. */
@@ -132,7 +135,9 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
 
   /** An event that came while a page was on its way was dropped: the end may be in reach now. */
   function recheck(): void {
-    if (view.atEnd?.()) onInfinite();
+    // Not measured here: reading the geometry now would lay the page out
+    // before the cards just added are even shown.
+    view.checkEnd?.();
   }
   // The delivery point whose prices the listing shows: a return to the main
   // screen reloads it only once another point has been chosen.

@@ -89,8 +89,9 @@ export function createMainScreen(): MainScreen {
     setCardControls(inMain, id, count);
     pictures.basketChanged(id, count);
   });
-  // Card pictures go after the cards and the first advert's picture, the
-  // largest of the first screen, have been painted.
+  // Card pictures the server is asked for go after the cards and the first
+  // advert's picture, the largest of the first screen, have been painted;
+  // those kept on the device take no bandwidth and are drawn as soon as read.
   const afterCards = (fn: () => void) => afterPaint(() => void firstAdvert.then(() => afterPaint(fn)));
   // What each drawn page holds: its pictures' releases; gone once the page is undrawn.
   const held = new WeakMap<HTMLElement, Array<() => void>>();
@@ -104,6 +105,25 @@ export function createMainScreen(): MainScreen {
     }));
     block.innerHTML = templates['ass-list']({ Data: data });
     const inBlock = pageFinder(block);
+    const releases: Array<() => void> = [];
+    held.set(block, releases);
+    // Kept pictures are read while the rest of the page is made. A page gone
+    // out of reach before its turn releases its pictures: none is asked for.
+    const turn = new Promise<void>((resolve) => afterCards(resolve));
+    for (const row of rows) {
+      const img = inBlock<HTMLImageElement>('img' + row.id);
+      if (img)
+        releases.push(
+          pictures.show(
+            row.Группа,
+            row.Код,
+            2,
+            (src) => (img.src = src),
+            () => img.isConnected,
+            { askAfter: turn },
+          ),
+        );
+    }
     for (const row of rows) {
       const el = inBlock('stepper' + row.id);
       if (!el) continue;
@@ -114,25 +134,6 @@ export function createMainScreen(): MainScreen {
       // line shows what the card shows (its picture, once it arrives, included).
       if (row.count !== 0) changeBasket(id, row.count);
     }
-    const releases: Array<() => void> = [];
-    held.set(block, releases);
-    afterCards(() => {
-      // The page went out of reach before its pictures' turn came.
-      if (held.get(block) !== releases) return;
-      for (const row of rows) {
-        const img = inBlock<HTMLImageElement>('img' + row.id);
-        if (img)
-          releases.push(
-            pictures.show(
-              row.Группа,
-              row.Код,
-              2,
-              (src) => (img.src = src),
-              () => img.isConnected,
-            ),
-          );
-      }
-    });
   }
 
   function undrawPage(block: HTMLElement): void {
@@ -160,7 +161,7 @@ export function createMainScreen(): MainScreen {
     appendCards: (rows) => {
       if (rows.length > 0) pages.append(rows);
     },
-    atEnd: () => pages.atEnd(),
+    checkEnd: () => pages.checkEnd(),
     showPicture: (id, src) => {
       const img = inMain<HTMLImageElement>(id);
       if (img) img.src = src;

@@ -51,8 +51,8 @@ export interface PageWindow<Row> {
   /** Adds a page at the end, drawn. */
   append(rows: Row[]): void;
   clear(): void;
-  /** Whether the end of the listing is within the paging distance now. */
-  atEnd(): boolean;
+  /** Calls `nearEnd` after the next layout if the end of the listing is within the paging distance then. */
+  checkEnd(): void;
   /** Pages drawn as cards, for the tests and the bench. */
   readonly drawn: number;
 }
@@ -188,9 +188,11 @@ export function createPageWindow<Row>(deps: PageWindowDeps<Row>): PageWindow<Row
       // A new listing starts at its top, not where the old one was scrolled to.
       root.scrollTop = 0;
     },
-    atEnd() {
-      if (root.offsetParent === null && root.getClientRects().length === 0) return false;
-      return end.getBoundingClientRect().top <= root.getBoundingClientRect().bottom + endDistance;
+    checkEnd() {
+      // A target observed anew is reported once, as it stands at the next
+      // rendering, whether it moved or not; nothing is laid out before.
+      endObserver.unobserve(end);
+      endObserver.observe(end);
     },
     get drawn() {
       return pages.filter((p) => p.drawn).length;

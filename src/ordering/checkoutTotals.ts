@@ -6,7 +6,18 @@ import { basketBreakdown, breakdownRows, returnable, returnNote } from './breakd
 /** Keeps the checkout's goods, deposit and containers handed back beside its total, as the total changes. */
 export function showTotals(root: HTMLElement, life: ScreenLife): void {
   const { appData } = rt();
+  // Emptying or changing many lines at once (an order placed, a repeated
+  // order, a re-pricing) raises one total a line: the parts are drawn once.
+  let due = false;
   life.listen('basketSum', () => {
+    if (due) return;
+    due = true;
+    queueMicrotask(() => {
+      due = false;
+      draw();
+    });
+  });
+  function draw(): void {
     const parts = pageFinder(root)('basketBreakdown');
     if (parts) {
       const b = basketBreakdown(appData.basket, appData.tare, appData.sum ?? 0);
@@ -18,5 +29,5 @@ export function showTotals(root: HTMLElement, life: ScreenLife): void {
       note.textContent = text;
       note.classList.toggle('hidden', text === '');
     }
-  });
+  }
 }

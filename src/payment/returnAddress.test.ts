@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { amountText, amountToPay, paymentAmount, recordedSum } from './amount';
-import { returnAddress } from './returnAddress';
+import { isPaymentReturn, returnAddress } from './returnAddress';
 
 const p = { idempotenceKey: 'K1', orderSum: '950.5', orderNum: '10007' };
 
@@ -32,6 +32,11 @@ describe('return address', () => {
   it('escapes an order number the server sent with odd characters', () => {
     const url = new URL(returnAddress('http://h/?customer=A', { ...p, orderNum: 'A&B=1 №' }));
     expect([url.searchParams.get('customer'), url.searchParams.get('orderNum'), url.searchParams.get('B')]).toEqual(['A', 'A&B=1 №', null]);
+  });
+
+  it('is told from a start of its own', () => {
+    expect(isPaymentReturn(new URL(returnAddress('http://h/?customer=A', p)).search)).toBe(true);
+    expect(['?customer=A', '', '?orderNum=1'].map(isPaymentReturn)).toEqual([false, false, false]);
   });
 });
 

@@ -26,6 +26,9 @@ export function returnAddress(current: string, p: ReturnParams): string {
   return `${url.protocol}//${url.host}${url.pathname}?` + [...kept, ...added].join('&');
 }
 
+/** The start page was opened by the payment page's return. */
+export const isPaymentReturn = (search: string): boolean => new URLSearchParams(search).has(RETURN_PARAMS[0]);
+
 function decodeName(part: string): string {
   const name = part.split('=', 1)[0];
   try {

@@ -37,6 +37,21 @@ export function evictionPlan(entries: readonly KeptEntry[], maxBytes: number, ke
   return drop;
 }
 
+/**
+ * A file as kept: its bytes are held in the database's own records, which
+ * read back far quicker than a Blob, kept as a file of its own beside them.
+ */
+interface Kept {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
+function fileOf(found: unknown): Blob | undefined {
+  if (found instanceof Blob) return found;
+  const k = found as Partial<Kept> | null | undefined;
+  return k && k.bytes instanceof ArrayBuffer ? new Blob([k.bytes], { type: typeof k.type === 'string' ? k.type : '' }) : undefined;
+}
+
 const FILES = 'files';
 const INDEX = 'index';
 const BY_TIME = 'at';
@@ -78,8 +93,54 @@ function open(name: string): Promise<IDBDatabase> {
  * found: the app then asks for every file as before.
  */
 export function openBlobStore(name: string, maxBytes: number, now: () => number = Date.now): BlobStore {
-  let db: Promise<IDBDatabase | undefined> | undefined;
-  const database = () => (db ??= (typeof indexedDB === 'undefined' ? Promise.resolve(undefined) : open(name)).catch(() => undefined));
+  // Opened at once: the first files are wanted as soon as the first cards are drawn.
+  const db: Promise<IDBDatabase | undefined> = (typeof indexedDB === 'undefined' ? Promise.resolve(undefined) : open(name)).catch(
+    () => undefined,
+  );
+  const database = () => db;
+  let opened: IDBDatabase | undefined;
+  void db.then((d) => (opened = d));
+
+  // Files asked for in one task (a page of cards) are read in one
+  // transaction, each sent as it is asked for, so the reading goes on while
+  // the page is still being drawn; their answers come together, so the
+  // pictures are drawn in one frame rather than one frame each.
+  type Answer = (blob: Blob | undefined) => void;
+  interface Batch {
+    waiting: Map<string, Answer[]>;
+    reads: Map<string, Promise<unknown>>;
+    files?: IDBObjectStore;
+  }
+  let batch: Batch | undefined;
+
+  function read(b: Batch, d: IDBDatabase, key: string, again = true): void {
+    try {
+      b.files ??= d.transaction(FILES).objectStore(FILES);
+      b.reads.set(
+        key,
+        done(b.files.get(key)).catch(() => undefined),
+      );
+    } catch {
+      // A transaction no longer active takes no more reads: a new one does.
+      // Where none can be made (the database closing), nothing is found.
+      b.files = undefined;
+      if (again) read(b, d, key, false);
+    }
+  }
+
+  async function answer(b: Batch): Promise<void> {
+    if (batch === b) batch = undefined;
+    const d = await database();
+    // Asked for before the database was open.
+    if (d) for (const key of b.waiting.keys()) if (!b.reads.has(key)) read(b, d, key);
+    const keys = [...b.waiting.keys()];
+    const found = await Promise.all(keys.map((key) => b.reads.get(key)));
+    keys.forEach((key, i) => {
+      const blob = fileOf(found[i]);
+      for (const fn of b.waiting.get(key)!) fn(blob);
+    });
+  }
+
   // Files that arrive together are kept in one transaction, one after
   // another: each eviction sees the files kept before it.
   const queued = new Map<string, Blob>();
@@ -87,10 +148,12 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
 
   async function flush(): Promise<void> {
     if (queued.size === 0) return;
-    const batch = [...queued].filter(([, blob]) => blob.size <= maxBytes);
+    const kept = [...queued].filter(([, blob]) => blob.size <= maxBytes);
     queued.clear();
     const d = await database();
-    if (!d || batch.length === 0) return;
+    if (!d || kept.length === 0) return;
+    // Read before the transaction, which would end while waiting for them.
+    const records = await Promise.all(kept.map(async ([, blob]) => ({ type: blob.type, bytes: await blob.arrayBuffer() }) satisfies Kept));
     const tx = d.transaction([FILES, INDEX], 'readwrite');
     const files = tx.objectStore(FILES);
     const index = tx.objectStore(INDEX);
@@ -99,37 +162,39 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
     const counted = (await done(index.get(TOTAL))) as Partial<KeptEntry> | undefined;
     let total = typeof counted?.size === 'number' ? counted.size : sum((await done(index.getAll())) as KeptEntry[]);
     const at = now();
-    for (const [key, blob] of batch) {
+    for (const [i, [key, blob]] of kept.entries()) {
       const old = (await done(index.get(key))) as KeptEntry | undefined;
       total += blob.size - (old?.size ?? 0);
-      files.put(blob, key);
+      files.put(records[i], key);
       index.put({ key, size: blob.size, at } satisfies KeptEntry);
     }
     if (total > maxBytes) {
-      const fresh = new Set(batch.map(([key]) => key));
+      const fresh = new Set(kept.map(([key]) => key));
       const entries = (await done(index.index(BY_TIME).getAll())) as KeptEntry[];
-      const kept = entries.filter((e) => !fresh.has(e.key)).concat(entries.filter((e) => fresh.has(e.key)));
-      const drop = new Set(evictionPlan(kept, Math.floor(maxBytes * AFTER_EVICTION)));
+      const byAge = entries.filter((e) => !fresh.has(e.key)).concat(entries.filter((e) => fresh.has(e.key)));
+      const drop = new Set(evictionPlan(byAge, Math.floor(maxBytes * AFTER_EVICTION)));
       for (const k of drop) {
         files.delete(k);
         index.delete(k);
       }
-      total = sum(kept.filter((e) => !drop.has(e.key)));
+      total = sum(byAge.filter((e) => !drop.has(e.key)));
     }
     index.put({ key: TOTAL, size: total });
     await finished(tx);
   }
 
   return {
-    async get(key) {
-      try {
-        const d = await database();
-        if (!d) return undefined;
-        const found: unknown = await done(d.transaction(FILES).objectStore(FILES).get(key));
-        return found instanceof Blob ? found : undefined;
-      } catch {
-        return undefined;
-      }
+    get(key) {
+      return new Promise((resolve) => {
+        if (!batch) {
+          const b: Batch = (batch = { waiting: new Map(), reads: new Map() });
+          queueMicrotask(() => void answer(b));
+        }
+        const waiting = batch.waiting.get(key);
+        if (waiting) return waiting.push(resolve);
+        batch.waiting.set(key, [resolve]);
+        if (opened) read(batch, opened, key);
+      });
     },
     delete(key) {
       writes = writes

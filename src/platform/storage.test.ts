@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DurableStore } from './preferences';
-import { flushStored, readStored, removeStored, useDurableStore, useWebStorage, writeStored } from './storage';
+import { flushStored, readEarly, readStored, removeStored, useDurableStore, useWebStorage, writeStored } from './storage';
 
 /** The phone's preferences as a map, with the calls that reached it. */
 function fakeStore(initial: Record<string, string> = {}, failing = false) {
@@ -52,8 +52,8 @@ describe('storage behind the platform layer', () => {
     await settle();
     expect(calls).toEqual(['set address=18', 'remove registered']);
     expect(Object.fromEntries(data)).toEqual({ address: '18' });
-    // The web view's storage, which the system may clear, holds nothing of it.
-    expect(localStorage.length).toBe(0);
+    // The web view's storage, which the system may clear, holds only the start page's copy.
+    expect({ ...localStorage }).toEqual({ 'early:address': '18' });
   });
 
   test("an earlier build's web-storage entries move over once; the preferences win where both have one", async () => {
@@ -64,7 +64,7 @@ describe('storage behind the platform layer', () => {
     expect(readStored('registered')).toBe('9000000000');
     expect(readStored('address')).toBe('17');
     expect(Object.fromEntries(data)).toEqual({ address: '17', registered: '9000000000' });
-    expect(localStorage.length).toBe(0);
+    expect({ ...localStorage }).toEqual({ 'early:address': '17', 'early:registered': '9000000000' });
 
     // A removal is not undone by the old copy at the next start.
     removeStored('registered');
@@ -137,5 +137,34 @@ describe('storage behind the platform layer', () => {
     store.entries = async () => [['registered', '9161234567']];
     await useDurableStore(store);
     expect(readStored('registered')).toBe('9161234567');
+  });
+});
+
+describe('the copy the start page reads before the durable store', () => {
+  test('follows every write and removal of its entries, and no other entry', async () => {
+    const { store } = fakeStore({ registered: '9161234567', address: '17', basket: 'b' });
+    await useDurableStore(store);
+    writeStored('address', '18');
+    removeStored('registered');
+    writeStored('orderNum', '5');
+    // The next start, before the store is read.
+    useWebStorage();
+    expect([readEarly('address'), readEarly('registered')]).toEqual(['18', null]);
+    expect({ ...localStorage }).toEqual({ 'early:address': '18' });
+  });
+
+  test.each([
+    ['a copy that differs', { 'early:address': '5' }, '5'],
+    ["an earlier build's entry and no copy", { address: '9' }, '9'],
+    ['nothing', {}, null],
+  ])('with %s, the guess is read at once and the store decides once read', async (_, web: Record<string, string>, guess) => {
+    for (const [k, v] of Object.entries(web)) localStorage.setItem(k, v);
+    const { store, data } = fakeStore({ address: '17' });
+    expect(readEarly('address')).toBe(guess);
+    await useDurableStore(store);
+    expect([readEarly('address'), readStored('address')]).toEqual(['17', '17']);
+    expect(localStorage.getItem('early:address')).toBe('17');
+    // The copy is no entry of its own.
+    expect([...data.keys()]).toEqual(['address']);
   });
 });

@@ -41,6 +41,41 @@ function webStorage(): Storage | null {
   }
 }
 
+// The start page asks for the first listing before the durable store is read
+// (a read of IndexedDB costs tens of milliseconds on a slow phone). The few
+// entries those calls need are also copied into local storage, synchronously,
+// at every write. The durable store stays the authority: the app reads it
+// once hydrated, and a copy that differs only costs those calls asked again.
+export const EARLY_ENTRIES: readonly string[] = ['registered', 'address'];
+/** The copies' names in local storage: the entry's own, after this. */
+export const EARLY_COPY_PREFIX = 'early:';
+
+function copyEarly(key: string, value: string | null): void {
+  if (!EARLY_ENTRIES.includes(key)) return;
+  try {
+    const web = webStorage();
+    if (value === null) web?.removeItem(EARLY_COPY_PREFIX + key);
+    else web?.setItem(EARLY_COPY_PREFIX + key, value);
+  } catch {
+    /* the start page then waits for the durable store */
+  }
+}
+
+/**
+ * An entry the start page reads before the durable store is: the durable
+ * store's own once read, before that its copy (or an earlier build's entry
+ * in local storage). A guess to be checked against `readStored` later.
+ */
+export function readEarly(key: string): string | null {
+  if (durable || !EARLY_ENTRIES.includes(key)) return readStored(key);
+  try {
+    const web = webStorage();
+    return web?.getItem(EARLY_COPY_PREFIX + key) ?? web?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads the durable entries into memory: the phone's preferences in the phone
  * app, IndexedDB in a browser. Where neither can be had, the run keeps to
@@ -84,6 +119,7 @@ export async function useDurableStore(store: DurableStore): Promise<void> {
   if (web) {
     try {
       const moved = Object.keys(web).map(async (k) => {
+        if (k.startsWith(EARLY_COPY_PREFIX)) return;
         const v = web.getItem(k);
         if (v !== null && !memory.has(k)) {
           memory.set(k, v);
@@ -97,6 +133,8 @@ export async function useDurableStore(store: DurableStore): Promise<void> {
     }
   }
   durable = { memory, store };
+  // A copy that a failed or older write left different is mended now.
+  for (const k of EARLY_ENTRIES) copyEarly(k, memory.get(k) ?? null);
 }
 
 /** Back to the web view's storage alone. */
@@ -116,6 +154,7 @@ export function readStored(key: string): string | null {
 }
 
 export function writeStored(key: string, value: string): void {
+  copyEarly(key, value);
   if (durable) {
     durable.memory.set(key, value);
     track(durable.store.set(key, value));
@@ -129,6 +168,7 @@ export function writeStored(key: string, value: string): void {
 }
 
 export function removeStored(key: string): void {
+  copyEarly(key, null);
   if (durable) {
     durable.memory.delete(key);
     track(durable.store.remove(key));

@@ -53,6 +53,38 @@ export function wireFocus(f7: Framework7): void {
     target?.focus({ preventScroll: true });
   }
 
+  // A dialog and the blocking preloader are taken in by one pass before the
+  // next frame: `inert` on the screens restyles all of them, and a focus()
+  // right after it lays the page out at once, inside the task that opened
+  // the dialog (and again for the next one: an order's closing hides the
+  // preloader, goes back a screen and opens its message in one task).
+  // Dialogs open and closed are counted at once; only the attributes and
+  // the focus wait for the pass.
+  let focusNext: HTMLElement | 'back' | null = null;
+  let passDue = false;
+  function pass(): void {
+    passDue = false;
+    apply();
+    const next = focusNext;
+    focusNext = null;
+    if (next === 'back') giveBack();
+    else if (next?.isConnected) next.focus({ preventScroll: true });
+  }
+  function passSoon(): void {
+    if (passDue) return;
+    passDue = true;
+    // A hidden page draws no frames.
+    if (document.visibilityState === 'hidden') queueMicrotask(pass);
+    else requestAnimationFrame(pass);
+  }
+  /** What has the focus once the pass waiting has run. */
+  function focusedSoon(): HTMLElement | null {
+    if (focusNext === 'back') return returnTo;
+    if (focusNext) return focusNext;
+    const active = document.activeElement;
+    return active instanceof HTMLElement && active !== document.body ? active : null;
+  }
+
   f7.on('pageBeforeIn', (page: PageLike) => {
     incoming = page?.el;
     apply();
@@ -71,12 +103,8 @@ export function wireFocus(f7: Framework7): void {
   f7.on('panelClose', apply);
 
   f7.on('dialogOpen', (dialog: { el: HTMLElement }) => {
-    if (dialogs.size === 0) {
-      const active = document.activeElement;
-      returnTo = active instanceof HTMLElement && active !== document.body ? active : null;
-    }
+    if (dialogs.size === 0) returnTo = focusedSoon();
     dialogs.add(dialog);
-    apply();
     // Announced as a dialog, by its title and text, with nothing else around it.
     const el = dialog.el;
     el.setAttribute('role', el.querySelector('.dialog-buttons') ? 'alertdialog' : 'dialog');
@@ -92,16 +120,14 @@ export function wireFocus(f7: Framework7): void {
     }
     const buttons = dialog.el.querySelectorAll<HTMLElement>('.dialog-button');
     const primary = buttons[buttons.length - 1];
-    if (primary) primary.focus({ preventScroll: true });
-    else {
-      dialog.el.setAttribute('tabindex', '-1');
-      dialog.el.focus({ preventScroll: true });
-    }
+    if (!primary) dialog.el.setAttribute('tabindex', '-1');
+    focusNext = primary ?? dialog.el;
+    passSoon();
   });
   f7.on('dialogClose', (dialog: unknown) => {
     dialogs.delete(dialog);
-    apply();
-    if (!modal()) giveBack();
+    if (!modal()) focusNext = 'back';
+    passSoon();
   });
 
   // The blocking preloader is no dialog of the framework's: it marks the document instead.
@@ -110,12 +136,9 @@ export function wireFocus(f7: Framework7): void {
     const now = document.documentElement.classList.contains('with-modal-preloader');
     if (now === preloading) return;
     preloading = now;
-    if (now && dialogs.size === 0) {
-      const active = document.activeElement;
-      if (active instanceof HTMLElement && active !== document.body) returnTo = active;
-    }
-    apply();
-    if (!now && !modal()) giveBack();
+    if (now && dialogs.size === 0) returnTo = focusedSoon() ?? returnTo;
+    if (!now && !modal()) focusNext = 'back';
+    passSoon();
   }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
 
   // Enter presses the dialog's button and Esc its cancel button (its only one

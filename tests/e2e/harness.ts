@@ -14,6 +14,7 @@ import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
 import { startDemoServer, type FaultMode } from '../../demo/server';
 import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';
 import { ENTRIES_DB, ENTRIES_STORE } from '../../src/platform/indexedStore';
+import { EARLY_COPY_PREFIX, EARLY_ENTRIES } from '../../src/platform/storage';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -463,12 +464,12 @@ async function launchWithProfile(profileDir: string): Promise<ProfileBrowser> {
 
 /**
  * The entries the next start of the app would read: what IndexedDB holds,
- * and what local storage holds besides (an earlier build's, moved at start).
- * Only committed writes are seen.
+ * and what local storage holds besides (an earlier build's, moved at start;
+ * not the start page's copies). Only committed writes are seen.
  */
 export function storedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(
-    async ([db, store]) => {
+    async ([db, store, copy]) => {
       const open = indexedDB.open(db, 1);
       open.onupgradeneeded = () => open.result.createObjectStore(store);
       const conn = await new Promise<IDBDatabase>((ok, fail) => {
@@ -484,23 +485,23 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
           });
         const [keys, values] = await Promise.all([ask(s.getAllKeys()), ask(s.getAll())]);
         const out: Record<string, string> = {};
-        for (const k of Object.keys(localStorage)) out[k] = localStorage.getItem(k)!;
+        for (const k of Object.keys(localStorage)) if (!k.startsWith(copy)) out[k] = localStorage.getItem(k)!;
         keys.forEach((k, i) => (out[String(k)] = values[i] as string));
         return out;
       } finally {
         conn.close();
       }
     },
-    [ENTRIES_DB, ENTRIES_STORE] as const,
+    [ENTRIES_DB, ENTRIES_STORE, EARLY_COPY_PREFIX] as const,
   );
 }
 
 export const storedEntry = async (page: Page, key: string): Promise<string | null> => (await storedEntries(page))[key] ?? null;
 
-/** Writes entries (null: removes them) where the app reads them at its next start. */
+/** Writes entries (null: removes them) where the app reads them at its next start, with the start page's copies as the app keeps them. */
 export function storeEntries(page: Page, entries: Record<string, string | null>): Promise<void> {
   return page.evaluate(
-    async ([db, store, entries]) => {
+    async ([db, store, entries, copy, copied]) => {
       const open = indexedDB.open(db, 1);
       open.onupgradeneeded = () => open.result.createObjectStore(store);
       const conn = await new Promise<IDBDatabase>((ok, fail) => {
@@ -513,6 +514,9 @@ export function storeEntries(page: Page, entries: Record<string, string | null>)
           if (v === null) tx.objectStore(store).delete(k);
           else tx.objectStore(store).put(v, k);
           localStorage.removeItem(k);
+          if (!copied.includes(k)) continue;
+          if (v === null) localStorage.removeItem(copy + k);
+          else localStorage.setItem(copy + k, v);
         }
         await new Promise<void>((ok, fail) => {
           tx.oncomplete = () => ok();
@@ -522,7 +526,7 @@ export function storeEntries(page: Page, entries: Record<string, string | null>)
         conn.close();
       }
     },
-    [ENTRIES_DB, ENTRIES_STORE, entries] as const,
+    [ENTRIES_DB, ENTRIES_STORE, entries, EARLY_COPY_PREFIX, EARLY_ENTRIES] as const,
   );
 }
 

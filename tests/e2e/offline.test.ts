@@ -55,9 +55,11 @@ async function keptPages(page: Page, n: number, point = '0', key = 'p'): Promise
                 const req = db.transaction('files').objectStore('files').getAll();
                 req.onsuccess = async () => {
                   let pages = 0;
-                  for (const blob of req.result as Blob[]) {
-                    if (blob.type !== 'application/json') continue;
-                    const cat = JSON.parse(await blob.text()) as { point: string; listings: Array<{ key: string; pages: unknown[] }> };
+                  // A file is kept as its type and bytes (an older build's as a Blob).
+                  for (const file of req.result as Array<Blob | { type: string; bytes: ArrayBuffer }>) {
+                    if (file.type !== 'application/json') continue;
+                    const text = file instanceof Blob ? await file.text() : new TextDecoder().decode(file.bytes);
+                    const cat = JSON.parse(text) as { point: string; listings: Array<{ key: string; pages: unknown[] }> };
                     if (cat.point === point) pages = Math.max(pages, cat.listings.find((l) => l.key === key)?.pages.length ?? 0);
                   }
                   db.close();
@@ -123,7 +125,12 @@ describe('a start whose server refuses every call', () => {
           open.onsuccess = () => {
             const req = open.result.transaction('files').objectStore('files').getAll();
             req.onsuccess = async () => {
-              const texts = await Promise.all((req.result as Blob[]).filter((b) => b.type === 'application/json').map((b) => b.text()));
+              const files = req.result as Array<Blob | { type: string; bytes: ArrayBuffer }>;
+              const texts = await Promise.all(
+                files
+                  .filter((f) => f.type === 'application/json')
+                  .map((f) => (f instanceof Blob ? f.text() : new TextDecoder().decode(f.bytes))),
+              );
               open.result.close();
               ok(texts.join('\n'));
             };
@@ -191,7 +198,8 @@ describe('a start whose server refuses every call', () => {
               if (!key) return fail(new Error('nothing kept'));
               const read = db.transaction('files').objectStore('files').get(key);
               read.onsuccess = async () => {
-                const text = await (read.result as Blob).text();
+                const file = read.result as Blob | { type: string; bytes: ArrayBuffer };
+                const text = file instanceof Blob ? await file.text() : new TextDecoder().decode(file.bytes);
                 const next = change === 'damaged' ? text.slice(0, text.length / 2) : text.replace('"format":1', '"format":2');
                 const tx = db.transaction('files', 'readwrite');
                 tx.objectStore('files').put(new Blob([next], { type: 'application/json' }), key);
