@@ -326,6 +326,25 @@ describe('hints and checks', () => {
     expect(await marked(page, 'street')).toBe(false);
   });
 
+  it("drops a field's check that answers after the field was edited again without a key", async () => {
+    const { page } = await openEditor();
+    let held: import('playwright-core').Route | undefined;
+    await page.route('**/kladr/api.php?*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.searchParams.get('contentType') === 'city' && !url.searchParams.has('withParent')) held = route;
+      else void route.fallback();
+    });
+    await type(page, 'city', 'видное');
+    await field(page, 'name').click();
+    await expect.poll(() => held !== undefined, WAIT).toBe(true);
+    // Back in the field, a word goes in as text alone, as a keyboard's suggestion or a paste does.
+    await field(page, 'city').click();
+    await page.keyboard.insertText(' село');
+    await held!.fallback();
+    await page.waitForFunction(() => document.querySelectorAll('script[src*="contentType=city"]').length === 0);
+    expect(await field(page, 'city').inputValue()).toBe('видное село');
+  });
+
   it("drops a field's check that answers after a pick filled the field", async () => {
     const { page } = await openEditor();
     // The district's check on leaving is held until the city has been picked.
