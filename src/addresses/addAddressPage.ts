@@ -64,9 +64,10 @@ function readForm(c: EditorControls): PointForm {
   return { ...form, elev: c.elev.checked };
 }
 
-function writeForm(c: EditorControls, form: PointForm): void {
-  for (const n of TEXT_FIELDS) c[n].value = form[n];
-  c.elev.checked = form.elev;
+/** Fills the form; a control for which `keep` is true keeps what it holds. */
+function writeForm(c: EditorControls, form: PointForm, keep: (el: HTMLInputElement) => boolean): void {
+  for (const n of TEXT_FIELDS) if (!keep(c[n])) c[n].value = form[n];
+  if (!keep(c.elev)) c.elev.checked = form.elev;
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
@@ -88,6 +89,10 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   let dialog: Dialog.Dialog | undefined;
   /** The stored point's form as it was opened. */
   let stored: PointForm | undefined;
+  // What the customer typed or changed before a point asked for came (a hint's
+  // parents filled in included) stays: it is not written over.
+  const edited = new Set<EventTarget>();
+  const theirs = (el: HTMLInputElement) => edited.has(el) || (el.type !== 'checkbox' && el.value !== '');
 
   const phone = () => String(appData.telNum ?? '');
   const back = () => {
@@ -171,7 +176,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
 
   function showPoint(point: ClientAddress): void {
     stored = formFromPoint(point);
-    if (bound) writeForm(bound.controls, stored);
+    if (bound) writeForm(bound.controls, stored, theirs);
     const save = find('btnAddAddress');
     if (save) save.textContent = SAVE_CHANGED;
     ready = true;
@@ -209,6 +214,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       pageInit: () => {
         bound = initKladr(page.el, core);
         find('addressForm')?.addEventListener('submit', (e) => e.preventDefault());
+        find('addressForm')?.addEventListener('input', (e) => e.target && edited.add(e.target));
         find('btnAddAddress')?.addEventListener('click', addNewAddress);
         if (addrCode === NEW_POINT) {
           find('btnDelAddress')?.classList.add('hidden');

@@ -313,6 +313,8 @@ export function createKladrFields(core: KladrCore, defaults: KladrDefaults): Kla
     const sent = f.input.value.trim();
     setError(f, hasLatin(sent));
     request(f, sent, false, (objects) => {
+      // Edited again meanwhile (a paste, a word from the keyboard's suggestions): the answer is for a text no longer there.
+      if (!isBlank(f.input.value) && f.input.value.trim() !== sent) return;
       if (isBlank(f.input.value)) {
         setError(f, false);
         setObject(f, undefined, false);

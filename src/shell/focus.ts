@@ -22,6 +22,14 @@ function focusable(el: Element | null): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && !el.closest('[inert]') && el.checkVisibility();
 }
 
+const NOT_TYPED = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'range', 'color', 'file']);
+
+/** A field the customer types into. */
+function typedInto(el: Element | null): boolean {
+  if (el instanceof HTMLInputElement) return !NOT_TYPED.has(el.type);
+  return el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable);
+}
+
 /**
  * What the keyboard and a screen reader may reach: the current page only (the
  * pages kept behind it and the one leaving are inert), the side panel only
@@ -94,6 +102,9 @@ export function wireFocus(f7: Framework7): void {
     apply();
     // The start's first page is no navigation: the frame is still hidden then.
     if (document.getElementById('app')?.classList.contains('frame-closed')) return;
+    // A field tapped while the screen slid in is being typed into: the focus stays there.
+    const active = document.activeElement;
+    if (typedInto(active) && focusable(active)) return;
     const title = titleOf(page?.el);
     if (modal()) returnTo = title;
     else title?.focus({ preventScroll: true });

@@ -19,6 +19,7 @@ import {
   duplicateIds,
   exchange,
   EXCHANGE,
+  holdExchangeCall,
   onScreen,
   openPhone,
   OPEN_DIALOG,
@@ -325,6 +326,25 @@ describe('hints and checks', () => {
     expect(await marked(page, 'street')).toBe(false);
   });
 
+  it("drops a field's check that answers after the field was edited again without a key", async () => {
+    const { page } = await openEditor();
+    let held: import('playwright-core').Route | undefined;
+    await page.route('**/kladr/api.php?*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.searchParams.get('contentType') === 'city' && !url.searchParams.has('withParent')) held = route;
+      else void route.fallback();
+    });
+    await type(page, 'city', 'видное');
+    await field(page, 'name').click();
+    await expect.poll(() => held !== undefined, WAIT).toBe(true);
+    // Back in the field, a word goes in as text alone, as a keyboard's suggestion or a paste does.
+    await field(page, 'city').click();
+    await page.keyboard.insertText(' село');
+    await held!.fallback();
+    await page.waitForFunction(() => document.querySelectorAll('script[src*="contentType=city"]').length === 0);
+    expect(await field(page, 'city').inputValue()).toBe('видное село');
+  });
+
   it("drops a field's check that answers after a pick filled the field", async () => {
     const { page } = await openEditor();
     // The district's check on leaving is held until the city has been picked.
@@ -490,6 +510,35 @@ describe('an existing point', () => {
     await closeDialog(page);
     const [home] = await points(e.login);
     expect(home).toMatchObject({ Наименование: 'Дом родной', Адрес: 'Ленинский~Москва~Тверская~7~12', Лифт: false });
+  });
+
+  it('keeps what was typed key by key while the point was on its way, and fills the rest when it comes', async () => {
+    const e = await signedInPhone();
+    const { page, login } = e;
+    const [point] = await points(login);
+    const held = await holdExchangeCall(page, '_get_number_client');
+    await page.evaluate(
+      (p) => {
+        (document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(u: string): void } } }).f7View.router.navigate(
+          p,
+        );
+      },
+      `/addAddress/${encodeURIComponent(point.Код)}/`,
+    );
+    await onScreen(page, 'addAddress', 'Адрес точки доставки');
+    await held.arrived;
+    await field(page, 'name').click();
+    await page.keyboard.type('Дача', { delay: 80 });
+    await field(page, 'floor').click();
+    await page.keyboard.type('3', { delay: 80 });
+    await held.release();
+    await expect.poll(() => field(page, 'street').inputValue(), WAIT).toBe('Тверская');
+    await page.keyboard.type('4', { delay: 80 });
+    const values = await page.$$eval('.page-current #addressForm input:not([type=checkbox])', (els) =>
+      els.map((el) => (el as HTMLInputElement).value),
+    );
+    expect(values).toEqual(['Дача', 'Ленинский', 'Москва', 'Тверская', '7', '12', '2', '34', login]);
+    expect(await field(page, 'elev').isChecked()).toBe(true);
   });
 
   it('puts a free-form address whole into the city field and deletes the point after "Да", not after "Нет"', async () => {

@@ -172,6 +172,33 @@ describe('answers without goods', () => {
   });
 });
 
+describe('typing a query', () => {
+  // The field opens with the focus while the bar is still growing out of its
+  // toggle; the bar's animations run at a tenth of their speed, as on a slow
+  // phone, so that the first letters land while it grows.
+  it.each(['md', 'ios'])('key by key after a group was chosen, in the %s theme, gives the query as typed', async (theme) => {
+    const phone = await openPhone(app.baseUrl, `/?customer=DEMO&theme=${theme}`);
+    const { page } = phone;
+    await waitForListing(page);
+    await page.click('#menuIcon');
+    await page.waitForSelector('#sidePanel.panel-in', { state: 'visible' });
+    await page.click('[id="grp1"]');
+    await waitForQuiet(phone);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await page.click('#searchBar');
+    const input = page.locator('#searchForm input[type="search"]');
+    await page.waitForFunction(() => document.activeElement?.matches('#searchForm input[type="search"]'));
+    await page.keyboard.type('вода', { delay: 100 });
+    expect(await input.inputValue()).toBe('вода');
+    await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe('Результат поиска:"вода"');
+    await waitForQuiet(phone);
+    expect(await input.inputValue()).toBe('вода');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.selectionStart)).toBe(4);
+  });
+});
+
 describe('the frame', () => {
   it.each([
     ['?customer=DEMO&theme=dark', 'md'],

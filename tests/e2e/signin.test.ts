@@ -13,6 +13,7 @@ import {
   dialogsUntil,
   dialogText,
   exchange,
+  motionEnded,
   openPhone,
   startApp,
   waitForListing,
@@ -100,6 +101,25 @@ describe('sign-in screen', () => {
     await page.locator('#assBasket .basket-row').first().waitFor();
     expect(await stored(page, 'registered')).toBe('9123456789');
     expect(phone.nativeDialogs).toEqual([]);
+  });
+
+  it('keeps the focus in the phone field tapped while the screen slides in, so a number typed key by key arrives whole', async () => {
+    const phone = await mainScreen();
+    const { page } = phone;
+    // The screen's slide at a tenth of its speed, as on a slow phone: the first digits go in while it slides.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await page.locator('#profileIcon').click();
+    const field = page.locator('#phone123');
+    await field.focus();
+    await page.keyboard.type('900', { delay: 100 });
+    expect(await page.locator('.router-transition, .page-transitioning').count()).toBeGreaterThan(0);
+    await onScreen(page, 'login');
+    await motionEnded(page);
+    await page.keyboard.type('1234567', { delay: 100 });
+    expect(await field.inputValue()).toBe('9001234567');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('phone123');
   });
 
   it.each([
