@@ -7,6 +7,7 @@ import { primaryRequest } from './exchange/requests';
 import { postJson, requestJson } from './platform/http';
 import { newShellTakesOver, registerShell } from './platform/serviceWorker';
 import { hydrateStorage } from './platform/storage';
+import { isNativeShell } from './platform/native';
 import { earlyPoint } from './app/storedEntries';
 import { PAGE_SIZE } from './catalogue/pageSize';
 import { beginResumption } from './payment/flow';
@@ -83,8 +84,9 @@ async function boot(): Promise<void> {
   // pending payments and everything the app reads wait for the durable
   // entries. Back from the payment page, the customer waits for the
   // payment's answer: its status request leaves first, the listings after.
-  const back = isPaymentReturn(window.location.search);
-  let early = back ? undefined : earlyCalls(settings);
+  // The phone app's entries have no early copy: its calls wait for its preferences.
+  const waitForEntries = isPaymentReturn(window.location.search) || isNativeShell();
+  let early = waitForEntries ? undefined : earlyCalls(settings);
   await storage;
   const payments = createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key: shopKey }, requestJson);
   const resumption = beginResumption(localStore, payments, Date.now());

@@ -51,7 +51,8 @@ export const EARLY_ENTRIES: readonly string[] = ['registered', 'address'];
 export const EARLY_COPY_PREFIX = 'early:';
 
 function copyEarly(key: string, value: string | null): void {
-  if (!EARLY_ENTRIES.includes(key)) return;
+  // The phone app keeps the customer's entries in its preferences only, and its start waits for them.
+  if (!EARLY_ENTRIES.includes(key) || isNativeShell()) return;
   try {
     const web = webStorage();
     if (value === null) web?.removeItem(EARLY_COPY_PREFIX + key);

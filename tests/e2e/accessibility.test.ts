@@ -444,7 +444,8 @@ describe('by keyboard, between screens', () => {
     expect(await page.evaluate(() => document.querySelector('#mainView')!.hasAttribute('inert'))).toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForSelector(OPEN_DIALOG, { state: 'detached' });
-    expect(await focusAt(page)).toMatchObject({ id: 'btnGetCode' });
+    // Given back with the screens' inertness, in the frame after the dialog began to close.
+    await expect.poll(() => focusAt(page), WAIT).toMatchObject({ id: 'btnGetCode' });
     await expect.poll(() => page.locator('.page-current').getAttribute('data-name')).toBe('login');
 
     await page.locator('.page-current #phone123').fill(login);

@@ -11,7 +11,6 @@ import {
   dialogText,
   goodsId,
   openPhone,
-  readCards,
   startApp,
   waitForListing,
   waitForQuiet,
@@ -32,19 +31,33 @@ afterAll(() => app?.close());
 async function scrollToEnd(page: Page): Promise<void> {
   for (let round = 0; round < 20; round++) {
     if (await page.locator('#pagingIndicator.hidden').count()) return;
-    const before = await cardCount(page);
+    // Pages out of reach are let go as cards but keep their block: blocks count the pages drawn.
+    const before = await page.locator(BLOCKS).count();
     await page.evaluate(() => {
       const el = document.getElementById('mainContent')!;
       el.scrollTop = el.scrollHeight;
     });
     await page.waitForFunction(
-      (n) =>
-        document.querySelectorAll('#assList .goods-card').length > n ||
-        document.getElementById('pagingIndicator')?.classList.contains('hidden'),
-      before,
+      ([sel, n]) => document.querySelectorAll(sel).length > n || document.getElementById('pagingIndicator')?.classList.contains('hidden'),
+      [BLOCKS, before] as const,
     );
   }
   throw new Error('the listing never ended');
+}
+
+const BLOCKS = '#assList .ass-page';
+
+/** The goods ids of every page of the listing, each page brought into view in turn: only those near the screen are cards. */
+async function listedIds(page: Page): Promise<string[]> {
+  const ids: string[] = [];
+  const pages = await page.locator(BLOCKS).count();
+  for (let i = 0; i < pages; i++) {
+    const block = page.locator(BLOCKS).nth(i);
+    await block.evaluate((el) => el.scrollIntoView());
+    await block.locator('.goods-card').first().waitFor({ state: 'attached' });
+    ids.push(...(await block.locator('.goods-card').evaluateAll((els) => els.map((e) => e.id))));
+  }
+  return ids;
 }
 
 const listingCalls = (requests: Array<{ exchangeMethod?: string }>) =>
@@ -82,8 +95,7 @@ describe('a listing chosen after another was scrolled', () => {
     await scrollToEnd(page);
     await waitForQuiet(phone);
 
-    const ids = (await readCards(page)).map((c) => c.id);
-    expect(ids).toEqual(group.map(goodsId));
+    expect(await listedIds(page)).toEqual(group.map(goodsId));
     // Paged from its own rows only: 0, then after its own 20th and 40th goods.
     expect(sent).toEqual(
       [0, 20, 40].filter((n) => n < group.length).map((n) => ({ method: '_get_goods_brand', id: n === 0 ? 0 : group[n - 1].Код + 1 })),
