@@ -3,10 +3,11 @@ import { pageFinder, rt } from '../app/runtime';
 import type { ScreenLife } from '../app/screen';
 import { basketBreakdown, breakdownRows, returnable, returnNote } from './breakdown';
 
-/** Keeps the checkout's goods, deposit and containers handed back beside its total, as the total changes. */
-export function showTotals(root: HTMLElement, life: ScreenLife): void {
+/** Keeps the checkout's goods, deposit and containers handed back beside its total, as the total changes while `shown()`. */
+export function showTotals(root: HTMLElement, life: ScreenLife, shown: () => boolean = () => true): void {
   const { appData } = rt();
   life.listen('basketSum', () => {
+    if (!shown()) return;
     const parts = pageFinder(root)('basketBreakdown');
     if (parts) {
       const b = basketBreakdown(appData.basket, appData.tare, appData.sum ?? 0);
