@@ -7,16 +7,29 @@ import { rt } from './runtime';
  * like a press, and the basket knows that echo for what it is.
  */
 export function countStepper(el: HTMLElement, value: number, max: number, onChange: (value: number) => void): Stepper.Stepper {
+  const input = el.querySelector('input');
+  const show = (v: number) => {
+    if (input) input.value = String(v);
+  };
   const stepper = rt().f7.stepper.create({
     el,
+    // The count's field is read-only and written here, not by the stepper:
+    // the stepper would fire the field's input and change events on every
+    // step, and the form fields' document-wide handlers (there once a form
+    // screen has been opened) walk all of the field's ancestors for each.
+    inputEl: [] as unknown as HTMLElement,
     min: 0,
     max,
     step: 1,
     value,
-    on: { change: (_s: Stepper.Stepper, v: number) => onChange(v) },
+    on: {
+      change: (_s: Stepper.Stepper, v: number) => {
+        show(v);
+        onChange(v);
+      },
+    },
   });
-  const input = el.querySelector('input');
-  if (input) input.value = String(stepper.getValue());
+  show(stepper.getValue());
   return stepper;
 }
 

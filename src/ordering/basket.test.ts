@@ -288,6 +288,16 @@ describe('basket and container ledger', () => {
     expect(app.sum).toBe(-0.13);
     expect(view.sumText).toBe('-0.13');
   });
+
+  it('shows one total per change, after the containers are bounded, however many container lines there are', () => {
+    const { view, basket } = setup(CATALOGUE.map((g) => ({ ...g })));
+    basket.changeBasket('W1', 2);
+    basket.changeBasket('V1', 1);
+    basket.changeTare('X', 2);
+    view.calls.length = 0;
+    basket.changeBasket('W1', 1);
+    expect(view.calls).toEqual(['card W1 1', 'badge 2', 'tare X 1 1', 'tare Y 1 0', 'sum 550']);
+  });
 });
 
 describe('a card stepper that reports its value back', () => {

@@ -1,4 +1,4 @@
-import { has, signedIn, type AppData, type GoodsItem } from '../app/appData';
+import { has, signedIn, type AppData, type GoodsItem, type TareEntry } from '../app/appData';
 import type { KeptBasket } from './storedBasket';
 
 export interface BasketView {
@@ -15,6 +15,7 @@ export interface BasketView {
 export interface Basket {
   changeBasket(id: string, num?: number | string): void;
   changeTare(id: string, num: number | string): void;
+  /** Bounds each container line by the goods that bring it, then totals. */
   updateTareMaxCounts(): void;
   calcSum(): void;
   /** Takes in a basket kept by an earlier run, into an empty one; returns the ids of the lines taken in. */
@@ -104,7 +105,6 @@ export function createBasket(app: AppData, view: BasketView): Basket {
     }
     view.showBasketCount(Object.keys(app.basket).length);
     updateTareMaxCounts();
-    calcSum();
   }
 
   function changeBasket(id: string, num?: number | string): void {
@@ -123,14 +123,17 @@ export function createBasket(app: AppData, view: BasketView): Basket {
     }
   }
 
-  function changeTare(id: string, num: number | string): void {
-    if (!has(app.tare, id)) return;
-    const entry = app.tare[id];
+  function setTare(entry: TareEntry, num: number | string): void {
     const parsed = parseCount(num);
     // The max bound is the stepper's and updateTareMaxCounts' business.
     const count = Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
     entry.count = count;
     entry.sum = entry.data.ТараЦена * count;
+  }
+
+  function changeTare(id: string, num: number | string): void {
+    if (!has(app.tare, id)) return;
+    setTare(app.tare[id], num);
     calcSum();
   }
 
@@ -149,8 +152,10 @@ export function createBasket(app: AppData, view: BasketView): Basket {
       const entry = app.tare[code];
       if (entry.count > entry.maxCount) entry.count = entry.maxCount;
       view.showTareStepper(code, entry.maxCount, entry.count);
-      changeTare(code, entry.count);
+      setTare(entry, entry.count);
     }
+    // One total for the whole change, not one for each container line.
+    calcSum();
   }
 
   function calcSum(): void {
@@ -180,7 +185,6 @@ export function createBasket(app: AppData, view: BasketView): Basket {
     }
     view.showBasketCount(Object.keys(app.basket).length);
     updateTareMaxCounts();
-    calcSum();
     return Object.keys(app.basket);
   }
 

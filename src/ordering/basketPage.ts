@@ -134,9 +134,17 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   life.listen('tareCount', (code, max, value) => showTareCount(find, code, max, value));
   life.listen('bonuses', () => showBonuses(find, appData.bonuses));
   life.listen('goodsPicture', (id, src) => showLinePicture(page.el, id, src));
-  showTotals(page.el, life);
+  // The page kept aside while the listing is shown is not drawn into on every
+  // press of a card's stepper: its totals are drawn again once it is back.
+  let totalsStale = false;
+  const shown = (): boolean => {
+    if (page.el.isConnected) return true;
+    totalsStale = true;
+    return false;
+  };
+  showTotals(page.el, life, shown);
   life.listen('basketSum', (text) => {
-    const el = find('summ');
+    const el = shown() ? find('summ') : null;
     if (el) el.textContent = text;
   });
 
@@ -145,7 +153,10 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
       // Mount steps belong to visits opened through the route, not to coming
       // back from a screen opened over the checkout.
       pageMounted: (p) => {
+        const stale = totalsStale;
+        totalsStale = false;
         if (p?.direction !== 'backward') mount();
+        else if (stale) calcSum();
       },
       pageBeforeIn: () => {
         // Payment types are loaded once a run, unless no answer came.

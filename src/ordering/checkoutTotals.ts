@@ -3,13 +3,14 @@ import { pageFinder, rt } from '../app/runtime';
 import type { ScreenLife } from '../app/screen';
 import { basketBreakdown, breakdownRows, returnable, returnNote } from './breakdown';
 
-/** Keeps the checkout's goods, deposit and containers handed back beside its total, as the total changes. */
-export function showTotals(root: HTMLElement, life: ScreenLife): void {
+/** Keeps the checkout's goods, deposit and containers handed back beside its total, as the total changes while `shown()`. */
+export function showTotals(root: HTMLElement, life: ScreenLife, shown: () => boolean = () => true): void {
   const { appData } = rt();
   // Emptying or changing many lines at once (an order placed, a repeated
   // order, a re-pricing) raises one total a line: the parts are drawn once.
   let due = false;
   life.listen('basketSum', () => {
+    if (!shown()) return;
     if (due) return;
     due = true;
     queueMicrotask(() => {

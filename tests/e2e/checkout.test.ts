@@ -244,6 +244,35 @@ describe('checkout', () => {
     await expectState(1, 1);
   });
 
+  it('kept aside while the cards change the basket, shows the new lines, containers and totals when opened again', async () => {
+    const login = '9160002011';
+    const phone = await checkout(login, [[water, 1]]);
+    const { page } = phone;
+    const tare = page.locator(`[id="tare-stepper${water.тКод}"]`);
+    await tare.locator('.stepper-button-plus').click();
+    await expect.poll(() => tare.locator('input').inputValue(), WAIT).toBe('1');
+    await back(phone, 'login');
+    await back(phone, 'home');
+
+    const card = page.locator(`[id="stepper${goodsIdOf(water)}"]`);
+    for (let i = 0; i < 2; i++) await card.locator('.stepper-button-plus').click();
+    await expect.poll(() => card.locator('input').inputValue(), WAIT).toBe('3');
+    await page.locator('#cartIcon').click();
+    await onScreen(page, 'basket', 'Корзина');
+    await settled(phone);
+
+    expect(await page.locator(`[id="bask-stepper${goodsIdOf(water)}"] input`).inputValue()).toBe('3');
+    expect(await tare.locator('input').inputValue()).toBe('1');
+    expect(await shownSum(page)).toBe((water.ЦенаУпак + water.ТараЦена) * 3 - water.ТараЦена);
+    // Drawn while shown, the breakdown is what it was on arrival.
+    const breakdown = () => page.locator('#basketBreakdown').innerText();
+    const arrived = await breakdown();
+    await tare.locator('.stepper-button-plus').click();
+    await expect.poll(breakdown, WAIT).not.toBe(arrived);
+    await tare.locator('.stepper-button-minus').click();
+    await expect.poll(breakdown, WAIT).toBe(arrived);
+  });
+
   it('shows a delivery point whose name and address are markup as text', async () => {
     const login = '9160002006';
     const payload = '<img src=x onerror=window.__xss=1>';
