@@ -8,6 +8,7 @@ interface NativeGlobal {
  * Capacitor's own module has been loaded; a plain browser has no bridge.
  */
 export function isNativeShell(): boolean {
+  if (typeof window === 'undefined') return false;
   const cap = (window as unknown as NativeGlobal).Capacitor;
   return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
 }

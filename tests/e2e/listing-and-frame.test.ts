@@ -90,8 +90,10 @@ describe('a listing chosen after another was scrolled', () => {
     });
     await page.click('#menuIcon');
     await page.waitForSelector('#sidePanel.panel-in', { state: 'visible' });
+    const groupName = await page.locator('[id="grp1"]').getAttribute('data-name');
     await page.click('[id="grp1"]');
-    await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).not.toBe('');
+    // The popular goods stay until the group's first page is in: its title tells that it is.
+    await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe(groupName);
     await scrollToEnd(page);
     await waitForQuiet(phone);
 
