@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { median, throttledPage, timeToFirstListing } from '../lib/browser';
 import type { BenchSection, Measurement } from '../lib/types';
+import { exchangeCall } from '../lib/exchange';
 
 const PAGE_SIZE = 20;
 const RATIO_TARGET = 1.2;
@@ -75,14 +76,7 @@ new Promise((done, fail) => {
 const IDENT = 'DemoIdent0000000000000000000000000001';
 const LOGIN = '9000000555';
 
-async function call(base: string, method: string, record: Record<string, unknown>): Promise<{ Data: Array<Record<string, unknown>> }> {
-  const res = await fetch(`${base}/kvExchange/api/v1?id=varo`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: IDENT }] }),
-  });
-  return (await res.json()) as { Data: Array<Record<string, unknown>> };
-}
+const call = (base: string, method: string, record: Record<string, unknown>) => exchangeCall(base, IDENT, method, record);
 
 /** A signed-in customer with a current delivery point: the cart opens the checkout. */
 async function signedIn(demo: { url: string; lastSmsCode(login: string): string | undefined }): Promise<string> {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { PHONE } from '../lib/browser';
 import type { BenchSection, Measurement } from '../lib/types';
+import { exchangeCall } from '../lib/exchange';
 
 const NAVIGATIONS = 200;
 /** Steps before the start is measured; as many modulo 3 as the run, so both end on the same kind of step. */
@@ -11,14 +12,7 @@ const COUNT_SLACK = 0.02;
 const IDENT = 'DemoIdent0000000000000000000000000001';
 const LOGIN = '9000000777';
 
-async function call(base: string, method: string, record: Record<string, unknown>): Promise<{ Data: Array<Record<string, unknown>> }> {
-  const res = await fetch(`${base}/kvExchange/api/v1?id=varo`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: IDENT }] }),
-  });
-  return (await res.json()) as { Data: Array<Record<string, unknown>> };
-}
+const call = (base: string, method: string, record: Record<string, unknown>) => exchangeCall(base, IDENT, method, record);
 
 interface Counts {
   nodes: number;

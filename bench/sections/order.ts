@@ -2,6 +2,7 @@ import { openSqlite, transaction } from '../../demo/sqlite';
 import type { CDPSession, Page } from 'playwright-core';
 import { median, PHONE, SLOW_PHONE } from '../lib/browser';
 import type { BenchSection } from '../lib/types';
+import { exchangeCall } from '../lib/exchange';
 
 const GOODS_LINES = 20;
 const CONTAINER_CODES = 5;
@@ -38,14 +39,7 @@ function prepare(file: string, chosen: Chosen[]): void {
   }
 }
 
-async function call(base: string, method: string, record: Record<string, unknown>): Promise<{ Data: Array<Record<string, unknown>> }> {
-  const res = await fetch(`${base}/kvExchange/api/v1?id=varo`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Method: method, Data: [{ ...record, www_ident: IDENT }] }),
-  });
-  return (await res.json()) as { Data: Array<Record<string, unknown>> };
-}
+const call = (base: string, method: string, record: Record<string, unknown>) => exchangeCall(base, IDENT, method, record);
 
 // Kept as text: the page runs it as it stands.
 const TAP_TO_SUCCESS = `
