@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { blockEnd, selectors } from './cssScan';
 
 // A `:has()` rule makes the browser re-check its subject on changes deep
 // inside it; an `html:has()` one, on every change of the page. With a long
@@ -14,34 +15,6 @@ export const PLAIN_FORMS: ReadonlyArray<[string, string]> = [
   // Set by the frame while a dialog is open.
   ['html:has(.dialog.modal-in)', 'html.with-dialog'],
 ];
-
-/** Splits a selector list at its top-level commas. */
-function selectors(list: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let from = 0;
-  for (let i = 0; i < list.length; i++) {
-    const c = list[i];
-    if (c === '(') depth++;
-    else if (c === ')') depth--;
-    else if (c === ',' && depth === 0) {
-      out.push(list.slice(from, i));
-      from = i + 1;
-    }
-  }
-  out.push(list.slice(from));
-  return out;
-}
-
-/** The end of the block that opens at `open` (a `{`). */
-function blockEnd(css: string, open: number): number {
-  let depth = 0;
-  for (let i = open; i < css.length; i++) {
-    if (css[i] === '{') depth++;
-    else if (css[i] === '}' && --depth === 0) return i;
-  }
-  return css.length - 1;
-}
 
 /** The stylesheet without `:has()`: plain forms where there are, the other selectors dropped, empty rules with them. */
 export function withoutHas(css: string): string {

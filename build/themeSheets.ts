@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { blockEnd, selectors } from './cssScan';
 
 // The framework's stylesheets carry the rules of both its themes, and an app
 // runs in one. A stylesheet imported with `?theme=md` (or `?theme=ios`) keeps
@@ -13,34 +14,6 @@ const OTHER: Record<SheetTheme, RegExp> = {
   md: /\.ios(?![\w-])/,
   ios: /\.md(?![\w-])/,
 };
-
-/** Splits a selector list at its top-level commas. */
-function selectors(list: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let from = 0;
-  for (let i = 0; i < list.length; i++) {
-    const c = list[i];
-    if (c === '(' || c === '[') depth++;
-    else if (c === ')' || c === ']') depth--;
-    else if (c === ',' && depth === 0) {
-      out.push(list.slice(from, i));
-      from = i + 1;
-    }
-  }
-  out.push(list.slice(from));
-  return out;
-}
-
-/** The end of the block that opens at `open` (a `{`). */
-function blockEnd(css: string, open: number): number {
-  let depth = 0;
-  for (let i = open; i < css.length; i++) {
-    if (css[i] === '{') depth++;
-    else if (css[i] === '}' && --depth === 0) return i;
-  }
-  return css.length - 1;
-}
 
 /** Group rules whose body holds rules (and so selectors of a theme). */
 const GROUP = /^@(media|supports|container|layer|scope|document)\b/;
