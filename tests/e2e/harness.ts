@@ -754,3 +754,38 @@ export async function holdExchangeCall(
     },
   };
 }
+
+// ---------------------------------------------------------------- a windowed listing
+
+/** Scrolls the main screen to its end until the listing has no further page. */
+export async function scrollListingToEnd(page: Page, rounds = 20): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    if (await page.locator('#pagingIndicator.hidden').count()) return;
+    // Pages out of reach are let go as cards but keep their block: blocks count the pages drawn.
+    const before = await page.locator(BLOCKS).count();
+    await page.evaluate(() => {
+      const el = document.getElementById('mainContent')!;
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForFunction(
+      ([sel, n]) => document.querySelectorAll(sel).length > n || document.getElementById('pagingIndicator')?.classList.contains('hidden'),
+      [BLOCKS, before] as const,
+    );
+  }
+  throw new Error('the listing never ended');
+}
+
+const BLOCKS = '#assList .ass-page';
+
+/** The goods ids of every page of the listing, each page brought into view in turn: only those near the screen are cards. */
+export async function listedIds(page: Page): Promise<string[]> {
+  const ids: string[] = [];
+  const pages = await page.locator(BLOCKS).count();
+  for (let i = 0; i < pages; i++) {
+    const block = page.locator(BLOCKS).nth(i);
+    await block.evaluate((el) => el.scrollIntoView());
+    await block.locator('.goods-card').first().waitFor({ state: 'attached' });
+    ids.push(...(await block.locator('.goods-card').evaluateAll((els) => els.map((e) => e.id))));
+  }
+  return ids;
+}

@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   allPages,
+  listedIds,
+  scrollListingToEnd,
   baseSettings,
   cardCount,
   closeDialog,
@@ -26,39 +28,6 @@ beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-/** Scrolls the main screen to its end until the listing has no further page. */
-async function scrollToEnd(page: Page): Promise<void> {
-  for (let round = 0; round < 20; round++) {
-    if (await page.locator('#pagingIndicator.hidden').count()) return;
-    // Pages out of reach are let go as cards but keep their block: blocks count the pages drawn.
-    const before = await page.locator(BLOCKS).count();
-    await page.evaluate(() => {
-      const el = document.getElementById('mainContent')!;
-      el.scrollTop = el.scrollHeight;
-    });
-    await page.waitForFunction(
-      ([sel, n]) => document.querySelectorAll(sel).length > n || document.getElementById('pagingIndicator')?.classList.contains('hidden'),
-      [BLOCKS, before] as const,
-    );
-  }
-  throw new Error('the listing never ended');
-}
-
-const BLOCKS = '#assList .ass-page';
-
-/** The goods ids of every page of the listing, each page brought into view in turn: only those near the screen are cards. */
-async function listedIds(page: Page): Promise<string[]> {
-  const ids: string[] = [];
-  const pages = await page.locator(BLOCKS).count();
-  for (let i = 0; i < pages; i++) {
-    const block = page.locator(BLOCKS).nth(i);
-    await block.evaluate((el) => el.scrollIntoView());
-    await block.locator('.goods-card').first().waitFor({ state: 'attached' });
-    ids.push(...(await block.locator('.goods-card').evaluateAll((els) => els.map((e) => e.id))));
-  }
-  return ids;
-}
 
 const listingCalls = (requests: Array<{ exchangeMethod?: string }>) =>
   requests.filter((r) => r.exchangeMethod === '_get_goods_primary' || r.exchangeMethod === '_get_goods_brand');
@@ -94,7 +63,7 @@ describe('a listing chosen after another was scrolled', () => {
     await page.click('[id="grp1"]');
     // The popular goods stay until the group's first page is in: its title tells that it is.
     await expect.poll(() => page.locator('#assTitle').textContent(), WAIT).toBe(groupName);
-    await scrollToEnd(page);
+    await scrollListingToEnd(page);
     await waitForQuiet(phone);
 
     expect(await listedIds(page)).toEqual(group.map(goodsId));

@@ -6,6 +6,8 @@ import { BAD_SETTINGS, UNKNOWN_CUSTOMER } from '../../src/app/settings';
 import { INTERNET_FAULT } from '../../src/exchange/client';
 import {
   allPages,
+  listedIds,
+  scrollListingToEnd,
   baseSettings,
   closeDialog,
   dialogsUntil,
@@ -123,30 +125,8 @@ describe('catalogue', () => {
     // More than one further page, or the test would not exercise paging.
     expect(popular.length).toBeGreaterThan(40);
 
-    const blocks = '#assList .ass-page';
-    for (let round = 0; round <= Math.ceil(popular.length / 20) + 1; round++) {
-      if (await page.locator('#pagingIndicator.hidden').count()) break;
-      const before = await page.locator(blocks).count();
-      await page.evaluate(() => {
-        const el = document.getElementById('mainContent')!;
-        el.scrollTop = el.scrollHeight;
-      });
-      await page.waitForFunction(
-        ([sel, n]) => document.querySelectorAll(sel).length > n || document.getElementById('pagingIndicator')?.classList.contains('hidden'),
-        [blocks, before] as const,
-      );
-    }
-    await page.locator('#pagingIndicator.hidden').waitFor({ state: 'attached' });
-
-    // Only the pages near the screen are drawn as cards: each is brought into view and read in turn.
-    const ids: string[] = [];
-    const pages = await page.locator(blocks).count();
-    for (let i = 0; i < pages; i++) {
-      const block = page.locator(blocks).nth(i);
-      await block.evaluate((el) => el.scrollIntoView());
-      await block.locator('.goods-card').first().waitFor({ state: 'attached' });
-      ids.push(...(await block.locator('.goods-card').evaluateAll((els) => els.map((e) => e.id))));
-    }
+    await scrollListingToEnd(page, Math.ceil(popular.length / 20) + 2);
+    const ids = await listedIds(page);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids).toEqual(popular.map(goodsId));
     expect(phone.pageErrors).toEqual([]);
