@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { blockEnd, selectors } from './cssScan';
+import { rewriteRules, selectors } from './cssScan';
 
 // A `:has()` rule makes the browser re-check its subject on changes deep
 // inside it; an `html:has()` one, on every change of the page. With a long
@@ -18,33 +18,12 @@ export const PLAIN_FORMS: ReadonlyArray<[string, string]> = [
 
 /** The stylesheet without `:has()`: plain forms where there are, the other selectors dropped, empty rules with them. */
 export function withoutHas(css: string): string {
-  let out = '';
-  let at = 0;
-  const prelude = /[^{}]*\{/y;
-  while (at < css.length) {
-    prelude.lastIndex = at;
-    const m = prelude.exec(css);
-    if (!m) {
-      // A closing brace or the tail: copied as it is.
-      out += css[at];
-      at += 1;
-      continue;
-    }
-    const head = m[0].slice(0, -1);
-    const open = at + m[0].length - 1;
-    if (!head.includes(':has(') || head.trimStart().startsWith('@')) {
-      out += m[0];
-      at = open + 1;
-      continue;
-    }
-    let plain = head;
+  return rewriteRules(css, (list) => {
+    if (!list.includes(':has(')) return [list];
+    let plain = list;
     for (const [from, to] of PLAIN_FORMS) plain = plain.split(from).join(to);
-    const kept = selectors(plain).filter((s) => !s.includes(':has('));
-    const end = blockEnd(css, open);
-    if (kept.length > 0) out += kept.join(',') + css.slice(open, end + 1);
-    at = end + 1;
-  }
-  return out;
+    return selectors(plain).filter((s) => !s.includes(':has('));
+  });
 }
 
 export function noHasPlugin(): Plugin {
