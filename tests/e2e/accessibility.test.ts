@@ -440,7 +440,8 @@ describe('by keyboard, between screens', () => {
     await page.locator('.page-current #btnGetCode').focus();
     await page.keyboard.press('Enter');
     expect(await dialogText(page)).toBe('Номер телефона не должен быть пустым.');
-    expect(await focusAt(page)).toMatchObject({ inDialog: true });
+    // Taken in the frame after the dialog opens; Enter meanwhile is the dialog's already.
+    await expect.poll(() => focusAt(page), WAIT).toMatchObject({ inDialog: true });
     expect(await page.evaluate(() => document.querySelector('#mainView')!.hasAttribute('inert'))).toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForSelector(OPEN_DIALOG, { state: 'detached' });
@@ -479,7 +480,7 @@ describe('by keyboard, between screens', () => {
     try {
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('.page-current #lblSmsSent').textContent(), WAIT).not.toBe('');
-      expect(await focusAt(page)).toMatchObject({ id: 'sms' });
+      await expect.poll(() => focusAt(page), WAIT).toMatchObject({ id: 'sms' });
       await page.keyboard.type(app.server.lastSmsCode(login)!);
       await page.keyboard.press('Tab');
       expect(await focusAt(page)).toMatchObject({ id: 'btnSetCode' });
