@@ -496,6 +496,58 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/**
+ * The JSON records of the app's picture store (its kept catalogues), by key.
+ * A record is kept as its type and bytes, an older build's as a Blob.
+ */
+export function keptJsonRecords(page: Page): Promise<Array<{ key: string; text: string }>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<{ key: string; text: string }>>((ok, fail) => {
+        const open = indexedDB.open('goods-pictures');
+        open.onerror = () => fail(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('files').objectStore('files');
+          const keys = store.getAllKeys();
+          const files = store.getAll();
+          files.onsuccess = async () => {
+            const all = files.result as Array<Blob | { type: string; bytes: ArrayBuffer }>;
+            const out: Array<{ key: string; text: string }> = [];
+            for (const [i, file] of all.entries()) {
+              if (file.type !== 'application/json') continue;
+              out.push({
+                key: String(keys.result[i]),
+                text: file instanceof Blob ? await file.text() : new TextDecoder().decode(file.bytes),
+              });
+            }
+            db.close();
+            ok(out);
+          };
+        };
+      }),
+  );
+}
+
+/** Puts `text` as a JSON record under `key` in the app's picture store, as an older build wrote it (a Blob). */
+export function putKeptJsonRecord(page: Page, key: string, text: string): Promise<void> {
+  return page.evaluate(
+    ([key, text]) =>
+      new Promise<void>((ok, fail) => {
+        const open = indexedDB.open('goods-pictures');
+        open.onerror = () => fail(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('files', 'readwrite');
+          tx.objectStore('files').put(new Blob([text], { type: 'application/json' }), key);
+          tx.oncomplete = () => (db.close(), ok());
+          tx.onabort = () => fail(tx.error ?? new Error('write aborted'));
+        };
+      }),
+    [key, text] as const,
+  );
+}
+
 export const storedEntry = async (page: Page, key: string): Promise<string | null> => (await storedEntries(page))[key] ?? null;
 
 /** Writes entries (null: removes them) where the app reads them at its next start, with the start page's copies as the app keeps them. */

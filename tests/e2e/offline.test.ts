@@ -35,6 +35,8 @@ import {
   WAIT,
   type GoodsRowLike,
   type RunningApp,
+  keptJsonRecords,
+  putKeptJsonRecord,
 } from './harness';
 
 const NO_CONNECTION = 'Нет связи с сервером';
@@ -43,35 +45,15 @@ const BAR = /^Нет связи с сервером\. Каталог от \d\d\.
 
 /** Waits until the kept catalogue of `point` holds `n` pages of the listing `key` ('p' the popular one, 'g:CODE' a group's). */
 async function keptPages(page: Page, n: number, point = '0', key = 'p'): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          ([point, key]) =>
-            new Promise<number>((ok) => {
-              const open = indexedDB.open('goods-pictures');
-              open.onsuccess = () => {
-                const db = open.result;
-                const req = db.transaction('files').objectStore('files').getAll();
-                req.onsuccess = async () => {
-                  let pages = 0;
-                  // A file is kept as its type and bytes (an older build's as a Blob).
-                  for (const file of req.result as Array<Blob | { type: string; bytes: ArrayBuffer }>) {
-                    if (file.type !== 'application/json') continue;
-                    const text = file instanceof Blob ? await file.text() : new TextDecoder().decode(file.bytes);
-                    const cat = JSON.parse(text) as { point: string; listings: Array<{ key: string; pages: unknown[] }> };
-                    if (cat.point === point) pages = Math.max(pages, cat.listings.find((l) => l.key === key)?.pages.length ?? 0);
-                  }
-                  db.close();
-                  ok(pages);
-                };
-              };
-            }),
-          [point, key] as const,
-        ),
-      { timeout: 10_000, interval: 100 },
-    )
-    .toBeGreaterThanOrEqual(n);
+  const pages = async () => {
+    let most = 0;
+    for (const { text } of await keptJsonRecords(page)) {
+      const cat = JSON.parse(text) as { point: string; listings: Array<{ key: string; pages: unknown[] }> };
+      if (cat.point === point) most = Math.max(most, cat.listings.find((l) => l.key === key)?.pages.length ?? 0);
+    }
+    return most;
+  };
+  await expect.poll(pages, { timeout: 10_000, interval: 100 }).toBeGreaterThanOrEqual(n);
 }
 
 const barText = (page: Page) => page.locator('#offlineText').textContent();
@@ -118,25 +100,7 @@ describe('a start whose server refuses every call', () => {
     const online = await readCards(page);
     await keptPages(page, 1, (await storedEntry(page, 'address')) ?? '');
     // What is kept holds no secret: neither the client identification nor the phone.
-    const keptText = await page.evaluate(
-      () =>
-        new Promise<string>((ok) => {
-          const open = indexedDB.open('goods-pictures');
-          open.onsuccess = () => {
-            const req = open.result.transaction('files').objectStore('files').getAll();
-            req.onsuccess = async () => {
-              const files = req.result as Array<Blob | { type: string; bytes: ArrayBuffer }>;
-              const texts = await Promise.all(
-                files
-                  .filter((f) => f.type === 'application/json')
-                  .map((f) => (f instanceof Blob ? f.text() : new TextDecoder().decode(f.bytes))),
-              );
-              open.result.close();
-              ok(texts.join('\n'));
-            };
-          };
-        }),
-    );
+    const keptText = (await keptJsonRecords(page)).map((r) => r.text).join('\n');
     expect(keptText).toContain(water.Наименование);
     expect(keptText).not.toContain(baseSettings().profiles.DEMO.wwwIdent);
     expect(keptText).not.toContain(login);
@@ -183,33 +147,13 @@ describe('a start whose server refuses every call', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
-  /** Rewrites the kept catalogue in the page's store; `change` gets its text and gives the new one. */
-  const rewriteKept = (page: Page, change: 'damaged' | 'format') =>
-    page.evaluate(
-      (change) =>
-        new Promise<void>((ok, fail) => {
-          const open = indexedDB.open('goods-pictures');
-          open.onsuccess = () => {
-            const db = open.result;
-            const store = db.transaction('files').objectStore('files');
-            const keys = store.getAllKeys();
-            keys.onsuccess = async () => {
-              const key = (keys.result as string[]).find((k) => k.includes('kept-catalogue'));
-              if (!key) return fail(new Error('nothing kept'));
-              const read = db.transaction('files').objectStore('files').get(key);
-              read.onsuccess = async () => {
-                const file = read.result as Blob | { type: string; bytes: ArrayBuffer };
-                const text = file instanceof Blob ? await file.text() : new TextDecoder().decode(file.bytes);
-                const next = change === 'damaged' ? text.slice(0, text.length / 2) : text.replace('"format":1', '"format":2');
-                const tx = db.transaction('files', 'readwrite');
-                tx.objectStore('files').put(new Blob([next], { type: 'application/json' }), key);
-                tx.oncomplete = () => (db.close(), ok());
-              };
-            };
-          };
-        }),
-      change,
-    );
+  /** Spoils the kept catalogue in the page's store: cut in half, or marked as another format. */
+  const rewriteKept = async (page: Page, change: 'damaged' | 'format') => {
+    const kept = (await keptJsonRecords(page)).find((r) => r.key.includes('kept-catalogue'));
+    if (!kept) throw new Error('nothing kept');
+    const { key, text } = kept;
+    await putKeptJsonRecord(page, key, change === 'damaged' ? text.slice(0, text.length / 2) : text.replace('"format":1', '"format":2'));
+  };
 
   it.each<{ what: string; spoil: (page: Page) => Promise<unknown> }>([
     { what: 'a damaged kept catalogue is dropped', spoil: (page) => rewriteKept(page, 'damaged') },
