@@ -8,8 +8,8 @@ import { formatDate } from './orderHistory';
 
 export { html };
 
-/** Appends the customer's messages after what the screen already shows. */
-function getMessages(root: HTMLElement, life: ScreenLife): void {
+/** Appends the customer's messages after what the screen already shows; `unanswered` when no answer came. */
+function getMessages(root: HTMLElement, life: ScreenLife, unanswered: () => void): void {
   const { appData, exchange } = rt();
   // No guard of its own: the number is sent as it stands.
   const tel = String(appData.telNum ?? '');
@@ -22,13 +22,25 @@ function getMessages(root: HTMLElement, life: ScreenLife): void {
       list?.insertAdjacentHTML('beforeend', templates['messages-template']({ Data: rows }));
     }),
   );
-  exchange.getData(METHODS.messages, messagesRequest(tel), answer, failed);
+  exchange.getData(METHODS.messages, messagesRequest(tel), answer, (req) => {
+    if (life.alive) unanswered();
+    failed(req);
+  });
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
+  let missed = false;
+  const load = () => {
+    missed = false;
+    getMessages(page.el, life, () => (missed = true));
+  };
+  // Opened while the server could not be reached: asked again once it answers.
+  life.listen('reconnected', () => {
+    if (missed && page.el.classList.contains('page-current')) load();
+  });
   return {
     on: {
-      pageAfterIn: () => getMessages(page.el, life),
+      pageAfterIn: () => load(),
     },
   };
 }

@@ -27,8 +27,8 @@ function showEmpty(grid: HTMLElement): void {
   grid.replaceChildren(p);
 }
 
-/** Loads the history into this screen's grid, once per screen. */
-function getOrders(root: HTMLElement, life: ScreenLife): void {
+/** Loads the history into this screen's grid; `answered` once the server has (a failed call never calls back). */
+function getOrders(root: HTMLElement, life: ScreenLife, answered: () => void): void {
   const { appData, exchange } = rt();
   const grid = pageFinder(root)('gridOrders');
   if (!grid) return;
@@ -42,6 +42,7 @@ function getOrders(root: HTMLElement, life: ScreenLife): void {
     // The preloader covers the whole app: hidden even for a screen already left.
     preloader.hide();
     if (!life.alive) return;
+    answered();
     if (noRows(ret)) {
       showEmpty(grid);
       return;
@@ -68,7 +69,16 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     on: {
       pageInit: () => {
         pageFinder(page.el)('btnRepeatOrder')?.addEventListener('click', repeatLastOrder);
-        getOrders(page.el, life);
+        let loaded = false;
+        const load = () =>
+          getOrders(page.el, life, () => {
+            loaded = true;
+          });
+        load();
+        // Opened while the server could not be reached: asked again once it answers.
+        life.listen('reconnected', () => {
+          if (!loaded && page.el.classList.contains('page-current')) load();
+        });
       },
     },
   };

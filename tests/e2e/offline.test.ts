@@ -147,6 +147,46 @@ describe('a start whose server refuses every call', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
+  it.each([
+    { screen: 'orders', method: '_get_orders', shown: '#gridOrders > *' },
+    { screen: 'messages', method: '_get_messages', shown: '#messagesList .message-card' },
+  ])('the $screen screen opened without a connection loads by itself once the server answers again', async ({ screen, method, shown }) => {
+    await app.server.setFault(port, 'normal');
+    const login = `916555${screen === 'orders' ? '0001' : '0002'}`;
+    const phone = await openPhone(app.baseUrl, '/');
+    const { page } = phone;
+    await waitForListing(page);
+    await addGoods(page, water);
+    await checkoutThroughCart(phone, app.server, login);
+    await page.locator('#homeIcon').click();
+    await onScreen(page, 'home');
+    await keptPages(page, 1, (await storedEntry(page, 'address')) ?? '');
+
+    await app.server.setFault(port, 'refuse');
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await waitForListing(page);
+    await page.evaluate((url) => {
+      (document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(u: string): void } } }).f7View.router.navigate(
+        url,
+      );
+    }, `/${screen}/`);
+    await onScreen(page, screen);
+    expect(await dialogText(page)).toBe(NO_CONNECTION);
+    await closeDialog(page);
+    expect(await page.locator(shown).count()).toBe(0);
+    const asked = () => phone.requests.filter((r) => r.exchangeMethod === method).length;
+    const before = asked();
+
+    // The phone tells the app its network is back.
+    await app.server.setFault(port, 'normal');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => page.locator(shown).count(), WAIT).toBeGreaterThan(0);
+    await waitForQuiet(phone);
+    expect(asked()).toBe(before + 1);
+    expect(await page.locator(OPEN_DIALOG).count()).toBe(0);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
   /** Spoils the kept catalogue in the page's store: cut in half, or marked as another format. */
   const rewriteKept = async (page: Page, change: 'damaged' | 'format') => {
     const kept = (await keptJsonRecords(page)).find((r) => r.key.includes('kept-catalogue'));
