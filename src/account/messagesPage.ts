@@ -1,7 +1,7 @@
 import { html, templates } from '../pages/messages.html?page';
 import { pageFinder, rt } from '../app/runtime';
 import { waitingFor } from '../app/waiting';
-import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
+import { loadAgainWhenBack, type Screen, type ScreenLife, type ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type MessageRow } from '../exchange/protocol';
 import { messagesRequest } from '../exchange/requests';
 import { formatDate } from './orderHistory';
@@ -34,10 +34,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     missed = false;
     getMessages(page.el, life, () => (missed = true));
   };
-  // Opened while the server could not be reached: asked again once it answers.
-  life.listen('reconnected', () => {
-    if (missed && page.el.classList.contains('page-current')) load();
-  });
+  loadAgainWhenBack(page, life, () => missed, load);
   return {
     on: {
       pageAfterIn: () => load(),

@@ -1,7 +1,7 @@
 import { html, templates } from '../pages/orders.html?page';
 import { signedIn } from '../app/appData';
 import { messageBox, pageFinder, preloader, rt } from '../app/runtime';
-import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
+import { loadAgainWhenBack, type Screen, type ScreenLife, type ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderSummaryRow } from '../exchange/protocol';
 import { HISTORY_LIMIT, ordersRequest } from '../exchange/requests';
 import { gotoBasket } from '../ordering/basketOperations';
@@ -75,10 +75,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
             loaded = true;
           });
         load();
-        // Opened while the server could not be reached: asked again once it answers.
-        life.listen('reconnected', () => {
-          if (!loaded && page.el.classList.contains('page-current')) load();
-        });
+        loadAgainWhenBack(page, life, () => !loaded, load);
       },
     },
   };

@@ -1,7 +1,8 @@
 import { html, templates } from '../pages/profile.html?page';
 import { signedIn } from '../app/appData';
 import { getRouter, pageFinder, rt } from '../app/runtime';
-import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
+import { reportFailure } from '../app/connection';
+import { loadAgainWhenBack, type Screen, type ScreenLife, type ScreenPage } from '../app/screen';
 import { METHODS } from '../exchange/protocol';
 import { messagesRequest } from '../exchange/requests';
 import { fillAddresses } from '../addresses/deliveryPoints';
@@ -12,7 +13,7 @@ import { holdsMessages, signOut } from './signOut';
 export { html };
 
 /** "Сообщения" is offered once the server holds messages for the customer; a failed look says nothing. */
-function showMessagesButton(root: HTMLElement, life: ScreenLife): void {
+function showMessagesButton(root: HTMLElement, life: ScreenLife, unanswered: () => void): void {
   const { appData, exchange } = rt();
   if (!signedIn(appData)) return;
   const tel = String(appData.telNum);
@@ -23,7 +24,7 @@ function showMessagesButton(root: HTMLElement, life: ScreenLife): void {
       if (String(appData.telNum) !== tel) return;
       pageFinder(root)('btnMessages')?.classList.toggle('hidden', !holdsMessages(ret));
     }),
-    () => {},
+    life.live(unanswered),
   );
 }
 
@@ -43,6 +44,18 @@ async function signOutFromPage(button: HTMLButtonElement): Promise<void> {
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
   const find = pageFinder(page.el);
+  let missed = false;
+  const unanswered = () => (missed = true);
+  const load = () => {
+    missed = false;
+    const el = find('addresses1');
+    fillAddresses(el && { el, render: templates['addresses1-template'] }, undefined, (req) => {
+      unanswered();
+      reportFailure(req);
+    });
+    showMessagesButton(page.el, life, unanswered);
+  };
+  loadAgainWhenBack(page, life, () => missed, load);
   return {
     on: {
       pageInit: () => {
@@ -62,11 +75,7 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
         if (rt().settings.telNum !== '') out?.classList.add('hidden');
         else out?.addEventListener('click', () => void signOutFromPage(out));
       },
-      pageAfterIn: () => {
-        const el = find('addresses1');
-        fillAddresses(el && { el, render: templates['addresses1-template'] });
-        showMessagesButton(page.el, life);
-      },
+      pageAfterIn: () => load(),
     },
   };
 }

@@ -62,3 +62,14 @@ export function createLife(hub: Hub<AppEvents> | undefined): ScreenLife & { end(
     },
   };
 }
+
+/**
+ * A screen opened while the server could not be reached loads again, by
+ * `load`, once it answers: while the screen is the current one and `missed()`
+ * says its last load got no answer.
+ */
+export function loadAgainWhenBack(page: ScreenPage, life: ScreenLife, missed: () => boolean, load: () => void): void {
+  life.listen('reconnected', () => {
+    if (missed() && page.el.classList.contains('page-current')) load();
+  });
+}

@@ -150,9 +150,10 @@ describe('a start whose server refuses every call', () => {
   it.each([
     { screen: 'orders', method: '_get_orders', shown: '#gridOrders > *' },
     { screen: 'messages', method: '_get_messages', shown: '#messagesList .message-card' },
+    { screen: 'profile', method: '_get_number_client', shown: '#addresses1 .profile-point' },
   ])('the $screen screen opened without a connection loads by itself once the server answers again', async ({ screen, method, shown }) => {
     await app.server.setFault(port, 'normal');
-    const login = `916555${screen === 'orders' ? '0001' : '0002'}`;
+    const login = `916555000${['orders', 'messages', 'profile'].indexOf(screen)}`;
     const phone = await openPhone(app.baseUrl, '/');
     const { page } = phone;
     await waitForListing(page);
