@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { GoodsRow } from '../exchange/protocol';
 import { barText } from '../app/connection';
-import { catalogueText, emptyCatalogue, keepPage, keptPage, keptSearch, parseCatalogue, type KeptCatalogue } from './keptCatalogue';
+import {
+  catalogueText,
+  emptyCatalogue,
+  keepPage,
+  KEPT_PAGES_MAX,
+  keptPage,
+  keptSearch,
+  parseCatalogue,
+  type KeptCatalogue,
+} from './keptCatalogue';
 
 const row = (code: number, name = `Вода ${code}`, grp = '01'): GoodsRow => ({
   Группа: grp,
@@ -48,13 +57,22 @@ describe('the kept catalogue read back', () => {
 describe('pages kept', () => {
   it('a first page starts the listing anew; a page that does not follow the kept ones is not kept', () => {
     const cat = catalogue();
-    keepPage(cat, 'p', false, page(5, 20), 20, 3000);
+    expect(keepPage(cat, 'p', false, page(5, 20), 20, 3000)).toBe(false);
     expect(cat.listings[0].pages.map((p) => p[0].Код)).toEqual([1, 21]);
-    keepPage(cat, 'p', false, page(41, 3), 20, 4000);
+    expect(keepPage(cat, 'p', false, page(41, 3), 20, 4000)).toBe(true);
     expect(cat.listings[0].complete).toBe(true);
-    keepPage(cat, 'p', true, page(1, 20), 20, 5000);
+    expect(keepPage(cat, 'p', false, page(44, 3), 20, 4500)).toBe(false);
+    expect(keepPage(cat, 'p', true, page(1, 20), 20, 5000)).toBe(true);
     expect(cat.listings[0]).toMatchObject({ complete: false, at: 5000 });
     expect(cat.listings[0].pages).toHaveLength(1);
+  });
+
+  it('a listing keeps its first pages only: those after them leave the catalogue as it was', () => {
+    const cat = emptyCatalogue('ns', '0');
+    const kept = Array.from({ length: KEPT_PAGES_MAX + 2 }, (_, i) => keepPage(cat, 'g:01', i === 0, page(1 + i * 20, 20), 20, i));
+    expect(kept).toEqual([...Array<boolean>(KEPT_PAGES_MAX).fill(true), false, false]);
+    expect(cat.listings[0]).toMatchObject({ complete: false, at: KEPT_PAGES_MAX - 1 });
+    expect(cat.listings[0].pages).toHaveLength(KEPT_PAGES_MAX);
   });
 
   it('past the cap the listing drawn longest ago loses its last pages first', () => {

@@ -108,19 +108,24 @@ export function parseCatalogue(text: string, namespace: string, point: string): 
   return v as unknown as KeptCatalogue;
 }
 
-/** Puts a page drawn from the server into the catalogue: a first page starts its listing anew. */
-export function keepPage(cat: KeptCatalogue, key: ListingKey, first: boolean, rows: GoodsRow[], limit: number, at: number): void {
+/**
+ * Puts a page drawn from the server into the catalogue: a first page starts
+ * its listing anew. False when the page was not kept, so that the catalogue
+ * need not be written again.
+ */
+export function keepPage(cat: KeptCatalogue, key: ListingKey, first: boolean, rows: GoodsRow[], limit: number, at: number): boolean {
   let listing = cat.listings.find((l) => l.key === key);
   if (!listing) cat.listings.push((listing = { key, pages: [], complete: false, at }));
   if (first) listing.pages = [];
   // A page that does not follow the kept ones (a late answer) would leave a gap.
   const last = listing.pages.at(-1)?.at(-1);
-  if (!first && (listing.complete || last === undefined || (rows[0] !== undefined && rows[0].Код <= last.Код))) return;
-  if (listing.pages.length >= KEPT_PAGES_MAX) return;
+  if (!first && (listing.complete || last === undefined || (rows[0] !== undefined && rows[0].Код <= last.Код))) return false;
+  if (listing.pages.length >= KEPT_PAGES_MAX) return false;
   listing.pages.push(rows.map(goodsFields));
   listing.complete = rows.length < limit;
   listing.at = at;
   cat.savedAt = at;
+  return true;
 }
 
 /** The catalogue's text, within `maxBytes`: the listings drawn longest ago lose their last pages first. */

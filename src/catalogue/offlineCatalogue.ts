@@ -84,7 +84,8 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
     writing = writing
       .then(async () => {
         const f = await loadFormat();
-        for (const d of drawn.splice(0)) f.keepPage(forPoint(f, d.point), d.key, d.first, d.rows, PAGE_SIZE, d.at);
+        // Pages past a listing's kept ones leave the catalogue as it is: it is not written again for them.
+        for (const d of drawn.splice(0)) if (f.keepPage(forPoint(f, d.point), d.key, d.first, d.rows, PAGE_SIZE, d.at)) dirty = true;
         if (!dirty || !cat) return;
         dirty = false;
         await (await kept()).write({ ...cat, groups, adverts });
@@ -204,7 +205,7 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
       if (isKept(rows)) return;
       // Only noted here: the copy is made with the write, after the drawing.
       drawn.push({ point, key, first, rows, at: Date.now() });
-      changed();
+      timer ??= later(() => void write(), KEEP_AFTER_MS);
     },
     groupsDrawn(rows) {
       if (isKept(rows)) return;

@@ -158,13 +158,17 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
     const files = tx.objectStore(FILES);
     const index = tx.objectStore(INDEX);
     // The kept bytes are counted in a record of their own: a write reads the
-    // entries only when some must go, not all of them every time.
-    const counted = (await done(index.get(TOTAL))) as Partial<KeptEntry> | undefined;
+    // entries only when some must go, not all of them every time. The count
+    // and the entries replaced are asked for at once: a write transaction
+    // that waited for each in turn would hold up the reads of the pages
+    // drawn meanwhile (theirs wait for it) for as many round trips.
+    const [counted, ...olds] = (await Promise.all([TOTAL, ...kept.map(([key]) => key)].map((key) => done(index.get(key))))) as Array<
+      Partial<KeptEntry> | undefined
+    >;
     let total = typeof counted?.size === 'number' ? counted.size : sum((await done(index.getAll())) as KeptEntry[]);
     const at = now();
     for (const [i, [key, blob]] of kept.entries()) {
-      const old = (await done(index.get(key))) as KeptEntry | undefined;
-      total += blob.size - (old?.size ?? 0);
+      total += blob.size - (olds[i]?.size ?? 0);
       files.put(records[i], key);
       index.put({ key, size: blob.size, at } satisfies KeptEntry);
     }
