@@ -138,7 +138,7 @@ export function getDescrDop(find: Find): void {
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
-  useComponent(Tabs);
+  useComponent(rt().f7, Tabs);
   const find = pageFinder(page.el);
   const screen: Shown = { find, life };
   return {

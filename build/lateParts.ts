@@ -1,0 +1,253 @@
+import { dirname } from 'node:path';
+import type { Plugin } from 'vite';
+
+// The framework's code that the first listing never runs stays out of the
+// start. Some of it the app never uses at all and is left out of the lite set;
+// the rest comes in two late chunks:
+//
+// - the router's moves (going to a screen, going back, and the routable tabs,
+//   modals and swipe-back the app does not use): with the first move, or with
+//   the first touch or key, whichever comes first;
+// - the parts the first screen draws nothing with (the dialogs, the touch
+//   ripple and highlight, the iOS tabbar's drag highlight, the lazy module
+//   loader, the resizable view): when the app asks for them once the first
+//   screen is painted, with the first touch or key, or with the first call
+//   made into one of them.
+//
+// An import of a late file gets stand-ins that load its group's chunk and hand
+// every call on to the real function once it has come.
+
+type Group = 'router' | 'screen';
+
+/** Late files, by the framework file that imports them (paths inside the package), and what is imported from each. */
+export const LATE_FILES: Record<Group, Record<string, Record<string, string[]>>> = {
+  router: {
+    'modules/router/router-class.js': {
+      './navigate.js': ['refreshPage', 'navigate'],
+      './back.js': ['back'],
+      './tab.js': ['tabLoad', 'tabRemove'],
+      './modal.js': ['modalLoad', 'modalRemove'],
+      './swipe-back.js': ['default'],
+    },
+  },
+  screen: {
+    // Only for modules named in a component's parameters.
+    'components/app/app-class.js': { './load-module.js': ['default'] },
+    // Only for a resizable master-detail view.
+    'components/view/view-class.js': { './resizable-view.js': ['default'] },
+    // The iOS tabbar's highlight that follows a finger: it is set up at the start, used from the first touch.
+    'components/toolbar/toolbar.js': { './tabbar-highlight.js': ['initTabbarHighlight', 'destroyTabbarHighlight'] },
+  },
+};
+
+/**
+ * The lite set's modules the app does without: it registers its own worker,
+ * the phone shell has no status bar plugin, no screen has a sub-navbar, and
+ * the colour helpers (`app.utils`) have no user but the colour rules, which
+ * are made at build time. (The store stays: the app's constructor makes one.)
+ */
+export const LEFT_OUT = ['ServiceWorkerModule', 'Statusbar', 'Subnavbar', 'UtilsModule'];
+
+/**
+ * The lite set's modules that come with the screen group. Those the start
+ * refers to get a stand-in in the lite set: until the code has come a touch
+ * makes no ripple (the touch handling copes with none) and the highlight is
+ * set up once it is there.
+ */
+export const LATER: Record<string, string | null> = {
+  Modal: null,
+  TouchRipple: `export default {
+  name: 'touch-ripple',
+  create() {
+    this.touchRipple = { create: (...args) => { const m = loaded(); return m ? new m.TouchRippleClass(...args) : undefined; } };
+  },
+};`,
+  TouchHighlight: `export default {
+  name: 'touch-highlight',
+  on: { init() { whenLoaded((m) => m.TouchHighlight.on.init.call(this)); } },
+};`,
+};
+
+/** What the screen group's chunk holds besides the late files' functions, as import sources inside the package. */
+const SCREEN_EXPORTS: Record<string, string> = {
+  Modal: 'components/modal/modal.js',
+  TouchRippleClass: 'components/touch-ripple/touch-ripple-class.js',
+  TouchHighlight: 'components/touch-highlight/touch-highlight.js',
+};
+
+const LITE_ENTRY = /framework7\/framework7-lite\.esm\.js$/;
+const PACKAGE_PATH = /^(.*\/node_modules\/framework7)\/(.+)$/;
+const APP_MODULE = 'virtual:late-framework';
+
+const loaderId = (group: Group) => `\0late-${group}-loader`;
+const partsId = (group: Group) => `\0late-${group}-parts`;
+const fileId = (group: Group, importer: string, source: string) => `\0late-${group}-file:${importer}|${source}`;
+const standInId = (name: string) => `\0late-screen-stand-in:${name}`;
+/** The chunk's export of one late function: unique across the group's files. */
+const partName = (importer: string, source: string, name: string) => `${importer}|${source}|${name}`.replace(/\W/g, '_');
+
+function loaderCode(group: Group): string {
+  const common = `
+let parts;
+let real;
+const waiting = [];
+export function load() {
+  parts ??= import(${JSON.stringify(partsId(group))}).then(
+    (m) => {
+      real = m;
+      for (const fn of waiting.splice(0)) fn(m);
+      return m;
+    },
+    (err) => {
+      parts = undefined;
+      throw err;
+    },
+  );
+  return parts;
+}
+/** The chunk when it has come. */
+export const loaded = () => real;
+/** Runs fn with the chunk once it has come, without asking for it. */
+export function whenLoaded(fn) {
+  if (real) fn(real);
+  else waiting.push(fn);
+}
+// A tap or a key usually comes just before the first use: the code is on its way by then.
+if (typeof document !== 'undefined') for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, () => void load().catch(() => {}), { capture: true, once: true, passive: true });
+`;
+  if (group === 'router')
+    return `${common}
+export function late(name) {
+  return function (...args) {
+    if (real) return real[name].apply(this, args);
+    const router = this && typeof this === 'object' && 'allowPageChange' in this ? this : undefined;
+    // Busy until the code has come: a move asked for meanwhile waits, as during a transition.
+    if (router) router.allowPageChange = false;
+    load().then(
+      (m) => {
+        if (router) router.allowPageChange = true;
+        m[name].apply(this, args);
+      },
+      () => {
+        if (router) router.allowPageChange = true;
+      },
+    );
+    return this;
+  };
+}
+`;
+  return `${common}
+export function late(name) {
+  return function (...args) {
+    if (real) return real[name].apply(this, args);
+    // A caller that waits hears of a failure; one that does not leaves no unhandled rejection.
+    const result = load().then((m) => m[name].apply(this, args));
+    result.catch(() => {});
+    return result;
+  };
+}
+`;
+}
+
+interface LiteImport {
+  whole: string;
+  name: string;
+  rest: string;
+  source: string;
+}
+
+/**
+ * The lite entry with the left-out modules gone and the later ones replaced by
+ * their stand-ins (or gone, when the start refers to none). A module it does
+ * not import any more fails the build: the framework's set changed.
+ */
+export function trimLiteEntry(code: string, standIn: (name: string) => string): string {
+  const imports = new Map<string, LiteImport>();
+  for (const m of code.matchAll(/^import (\w+)((?:, *\{[^}]*\})?) from '([^']+)';\n/gm)) {
+    imports.set(m[1], { whole: m[0], name: m[1], rest: m[2], source: m[3] });
+  }
+  const use = /Framework7\.use\(\[([^\]]*)\]\);/.exec(code);
+  if (!use) throw new Error('framework7-lite.esm.js: no Framework7.use([...]) to trim');
+  const used = use[1].split(',').map((s) => s.trim());
+  let out = code;
+  let kept = used;
+  for (const name of [...LEFT_OUT, ...Object.keys(LATER)]) {
+    const imp = imports.get(name);
+    if (!imp || !used.includes(name)) throw new Error(`framework7-lite.esm.js: ${name} is not in the lite set any more`);
+    const replacement = imp.rest
+      ? `import ${imp.rest.replace(/^, */, '')} from '${imp.source}';\n`
+      : LATER[name]
+        ? `import ${name} from ${JSON.stringify(standIn(name))};\n`
+        : '';
+    out = out.replace(imp.whole, replacement);
+    if (!LATER[name]) kept = kept.filter((n) => n !== name);
+  }
+  return out.replace(use[0], `Framework7.use([${kept.join(', ')}]);`);
+}
+
+export function latePartsPlugin(): Plugin {
+  let packageDir = '';
+  const inPackage = (id: string) => PACKAGE_PATH.exec(id.replace(/\\/g, '/'));
+  const frameworkDir = async (ctx: { resolve(source: string): Promise<{ id: string } | null> }) => {
+    if (packageDir) return packageDir;
+    const entry = await ctx.resolve('framework7/lite');
+    const m = entry && inPackage(entry.id);
+    if (!m) throw new Error('framework7/lite not found');
+    packageDir = m[1];
+    return packageDir;
+  };
+  return {
+    name: 'late-parts',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === APP_MODULE) return loaderId('screen');
+      if (source.startsWith('\0late-')) return source;
+      const m = importer ? inPackage(importer) : null;
+      if (!m) return null;
+      packageDir ||= m[1];
+      for (const group of Object.keys(LATE_FILES) as Group[]) {
+        if (LATE_FILES[group][m[2]]?.[source]) return fileId(group, m[2], source);
+      }
+      return null;
+    },
+    async load(id) {
+      for (const group of Object.keys(LATE_FILES) as Group[]) {
+        if (id === loaderId(group)) return loaderCode(group);
+        if (id === partsId(group)) {
+          const dir = await frameworkDir(this);
+          const lines = Object.entries(LATE_FILES[group]).flatMap(([importer, files]) =>
+            Object.entries(files).map(([source, names]) => {
+              const path = JSON.stringify(`${dir}/${dirname(importer)}/${source.slice(2)}`);
+              return `export { ${names.map((n) => `${n} as ${partName(importer, source, n)}`).join(', ')} } from ${path};`;
+            }),
+          );
+          if (group === 'screen') {
+            for (const [name, path] of Object.entries(SCREEN_EXPORTS))
+              lines.push(`export { default as ${name} } from ${JSON.stringify(`${dir}/${path}`)};`);
+            lines.push(`export { default as Dialog } from 'framework7/components/dialog';`);
+          }
+          return lines.join('\n');
+        }
+        const prefix = `\0late-${group}-file:`;
+        if (id.startsWith(prefix)) {
+          const [importer, source] = id.slice(prefix.length).split('|');
+          const lines = [`import { late } from ${JSON.stringify(loaderId(group))};`];
+          for (const n of LATE_FILES[group][importer][source]) {
+            const stand = `late(${JSON.stringify(partName(importer, source, n))})`;
+            lines.push(n === 'default' ? `export default ${stand};` : `export const ${n} = ${stand};`);
+          }
+          return lines.join('\n');
+        }
+      }
+      if (id.startsWith('\0late-screen-stand-in:')) {
+        const name = id.slice('\0late-screen-stand-in:'.length);
+        return `import { loaded, whenLoaded } from ${JSON.stringify(loaderId('screen'))};\n${LATER[name]}`;
+      }
+      return null;
+    },
+    transform(code, id) {
+      if (!LITE_ENTRY.test(id.replace(/\\/g, '/').replace(/\?.*$/, ''))) return null;
+      return { code: trimLiteEntry(code, standInId), map: null };
+    },
+  };
+}
