@@ -1,4 +1,5 @@
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 // The framework's code that the first listing never runs stays out of the
@@ -37,6 +38,47 @@ export const LATE_FILES: Record<Group, Record<string, Record<string, string[]>>>
     'components/view/view-class.js': { './resizable-view.js': ['default'] },
     // The iOS tabbar's highlight that follows a finger: it is set up at the start, used from the first touch.
     'components/toolbar/toolbar.js': { './tabbar-highlight.js': ['initTabbarHighlight', 'destroyTabbarHighlight'] },
+  },
+};
+
+/**
+ * Methods of the framework's objects and classes that only the late files
+ * call, or that serve features the app does not use, by the file that has
+ * them: each becomes a stand-in that hands the call on (synchronously once its
+ * group's chunk is there, else as a promise once it has come).
+ */
+export const LATE_METHODS: Record<Group, Record<string, string[]>> = {
+  router: {
+    // The page transition, the removal of pages, modals and tab contents, and
+    // the page lookup are made by the moves; the URL builders by the moves to a
+    // named route; the request for a page's file by a route with a URL (the
+    // app's have none); the browser history methods by a view that keeps it
+    // (the app's do not); destroy by a view taken down.
+    'modules/router/router-class.js': [
+      'animate',
+      'removeModal',
+      'removeTabContent',
+      'removePage',
+      'removeEl',
+      'getPageEl',
+      'findElement',
+      'generateUrl',
+      'constructRouteUrl',
+      'findTabRouteUrl',
+      'replaceRequestUrlParams',
+      'removeFromXhrCache',
+      'xhrRequest',
+      'restoreHistory',
+      'updateCurrentUrl',
+      'destroy',
+    ],
+  },
+  screen: {
+    // Bars that hide, collapse or clear on scroll, for pages with large titles or marked for it (none of the app's).
+    'components/navbar/navbar.js': ['hide', 'show', 'collapseLargeTitle', 'expandLargeTitle', 'toggleLargeTitle', 'initNavbarOnScroll'],
+    'components/toolbar/toolbar.js': ['initToolbarOnScroll'],
+    // A master-detail view, and a view taken down.
+    'components/view/view-class.js': ['destroy', 'checkMasterDetailBreakpoint', 'initMasterDetail'],
   },
 };
 
@@ -83,6 +125,7 @@ const loaderId = (group: Group) => `\0late-${group}-loader`;
 const partsId = (group: Group) => `\0late-${group}-parts`;
 const fileId = (group: Group, importer: string, source: string) => `\0late-${group}-file:${importer}|${source}`;
 const standInId = (name: string) => `\0late-screen-stand-in:${name}`;
+const methodsId = (group: Group, file: string) => `\0late-${group}-methods:${file}`;
 /** The chunk's export of one late function: unique across the group's files. */
 const partName = (importer: string, source: string, name: string) => `${importer}|${source}|${name}`.replace(/\W/g, '_');
 
@@ -115,8 +158,19 @@ export function whenLoaded(fn) {
 // A tap or a key usually comes just before the first use: the code is on its way by then.
 if (typeof document !== 'undefined') for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, () => void load().catch(() => {}), { capture: true, once: true, passive: true });
 `;
-  if (group === 'router')
-    return `${common}
+  const call = `
+export function lateCall(name) {
+  return function (...args) {
+    if (real) return real[name].apply(this, args);
+    // A caller that waits hears of a failure; one that does not leaves no unhandled rejection.
+    const result = load().then((m) => m[name].apply(this, args));
+    result.catch(() => {});
+    return result;
+  };
+}
+`;
+  if (group === 'screen') return `${common}${call}export const late = lateCall;\n`;
+  return `${common}${call}
 export function late(name) {
   return function (...args) {
     if (real) return real[name].apply(this, args);
@@ -133,17 +187,6 @@ export function late(name) {
       },
     );
     return this;
-  };
-}
-`;
-  return `${common}
-export function late(name) {
-  return function (...args) {
-    if (real) return real[name].apply(this, args);
-    // A caller that waits hears of a failure; one that does not leaves no unhandled rejection.
-    const result = load().then((m) => m[name].apply(this, args));
-    result.catch(() => {});
-    return result;
   };
 }
 `;
@@ -185,6 +228,105 @@ export function trimLiteEntry(code: string, standIn: (name: string) => string): 
   return out.replace(use[0], `Framework7.use([${kept.join(', ')}]);`);
 }
 
+// ESTree as the bundler's parser gives it: only what the method mover reads.
+interface Node {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+/** The bundler's parser (or Vite's `parseAst`): a Program node. */
+type Parse = (code: string) => unknown;
+const programOf = (parse: Parse, code: string) => parse(code) as { body: Node[] };
+
+interface Method {
+  name: string;
+  node: Node;
+  fn: Node;
+}
+
+const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string';
+
+function walk(node: Node, visit: (n: Node) => void): void {
+  visit(node);
+  for (const value of Object.values(node)) {
+    for (const v of Array.isArray(value) ? value : [value]) if (isNode(v)) walk(v, visit);
+  }
+}
+
+/** The names a module declares at its top level, its imports left out. */
+function topLevelNames(body: Node[]): Set<string> {
+  const names = new Set<string>();
+  for (const st of body) {
+    const decl = st.type === 'ExportNamedDeclaration' || st.type === 'ExportDefaultDeclaration' ? (st.declaration as Node | null) : st;
+    if (!decl) continue;
+    if (decl.type === 'VariableDeclaration')
+      for (const d of decl.declarations as Node[]) walk(d.id as Node, (n) => n.type === 'Identifier' && names.add(n.name as string));
+    if ((decl.type === 'FunctionDeclaration' || decl.type === 'ClassDeclaration') && decl.id) names.add((decl.id as Node).name as string);
+  }
+  return names;
+}
+
+/**
+ * The named methods of the module's top-level object literals and classes. A
+ * method that is not there, or that reaches its module's own top-level names
+ * or `super` (which a function of another module cannot), fails the build.
+ */
+export function lateMethods(code: string, file: string, names: string[], parse: Parse): Method[] {
+  const program = programOf(parse, code);
+  const members: Node[] = [];
+  for (const st of program.body) {
+    walk(st, (n) => {
+      if (n.type === 'ObjectExpression') members.push(...(n.properties as Node[]));
+      if (n.type === 'ClassBody') members.push(...(n.body as Node[]));
+    });
+  }
+  const locals = topLevelNames(program.body);
+  return names.map((name) => {
+    const found = members.filter(
+      (m) =>
+        (m.type === 'Property' ? m.method === true : m.type === 'MethodDefinition' && m.kind === 'method' && m.static === false) &&
+        m.computed === false &&
+        (m.key as Node).type === 'Identifier' &&
+        (m.key as Node).name === name,
+    );
+    if (found.length !== 1) throw new Error(`${file}: ${found.length} methods ${name} where one was to be made late`);
+    const node = found[0];
+    const fn = node.value as Node;
+    if (fn.async || fn.generator) throw new Error(`${file}: ${name} is not a plain method`);
+    walk(fn, (n) => {
+      if (n.type === 'Super') throw new Error(`${file}: ${name} uses super`);
+      if (n.type === 'Identifier' && locals.has(n.name as string)) throw new Error(`${file}: ${name} uses ${String(n.name)} of its module`);
+    });
+    return { name, node, fn };
+  });
+}
+
+const methodPart = (file: string, name: string) => partName(file, '', name);
+
+/** The module with the methods replaced by stand-ins calling into the group's chunk. */
+export function withLateMethods(code: string, file: string, methods: Method[], loader: string): string {
+  let out = code;
+  for (const m of [...methods].sort((a, b) => b.node.start - a.node.start)) {
+    out = `${out.slice(0, m.node.start)}${m.name}(...args) {\n    return __late_${m.name}.apply(this, args);\n  }${out.slice(m.node.end)}`;
+  }
+  const stands = methods.map((m) => `const __late_${m.name} = lateCall(${JSON.stringify(methodPart(file, m.name))});`);
+  return `import { lateCall } from ${JSON.stringify(loader)};\n${stands.join('\n')}\n${out}`;
+}
+
+/** The late chunk's module of a file's methods: its imports, from the file's folder, and each method as a function. */
+export function methodsModule(code: string, file: string, methods: Method[], dir: string, parse: Parse): string {
+  const imports = programOf(parse, code)
+    .body.filter((st) => st.type === 'ImportDeclaration')
+    .map((st) => {
+      const source = (st.source as Node).value as string;
+      const from = source.startsWith('.') ? join(dir, dirname(file), source) : source;
+      return code.slice(st.start, (st.source as Node).start) + JSON.stringify(from) + ';';
+    });
+  const fns = methods.map((m) => `export const ${methodPart(file, m.name)} = function ${code.slice(m.fn.start, m.fn.end)};`);
+  return [...imports, ...fns].join('\n');
+}
+
 export function latePartsPlugin(): Plugin {
   let packageDir = '';
   const inPackage = (id: string) => PACKAGE_PATH.exec(id.replace(/\\/g, '/'));
@@ -221,6 +363,10 @@ export function latePartsPlugin(): Plugin {
               return `export { ${names.map((n) => `${n} as ${partName(importer, source, n)}`).join(', ')} } from ${path};`;
             }),
           );
+          for (const [file, names] of Object.entries(LATE_METHODS[group])) {
+            const exported = names.map((n) => methodPart(file, n));
+            lines.push(`export { ${exported.join(', ')} } from ${JSON.stringify(methodsId(group, file))};`);
+          }
           if (group === 'screen') {
             for (const [name, path] of Object.entries(SCREEN_EXPORTS))
               lines.push(`export { default as ${name} } from ${JSON.stringify(`${dir}/${path}`)};`);
@@ -239,6 +385,14 @@ export function latePartsPlugin(): Plugin {
           return lines.join('\n');
         }
       }
+      const methods = /^\0late-(router|screen)-methods:(.+)$/.exec(id);
+      if (methods) {
+        const [group, file] = [methods[1] as Group, methods[2]];
+        const dir = await frameworkDir(this);
+        const code = readFileSync(join(dir, file), 'utf8');
+        const parse = (text: string) => this.parse(text);
+        return methodsModule(code, file, lateMethods(code, file, LATE_METHODS[group][file], parse), dir, parse);
+      }
       if (id.startsWith('\0late-screen-stand-in:')) {
         const name = id.slice('\0late-screen-stand-in:'.length);
         return `import { loaded, whenLoaded } from ${JSON.stringify(loaderId('screen'))};\n${LATER[name]}`;
@@ -246,8 +400,16 @@ export function latePartsPlugin(): Plugin {
       return null;
     },
     transform(code, id) {
-      if (!LITE_ENTRY.test(id.replace(/\\/g, '/').replace(/\?.*$/, ''))) return null;
-      return { code: trimLiteEntry(code, standInId), map: null };
+      const path = id.replace(/\\/g, '/').replace(/\?.*$/, '');
+      if (LITE_ENTRY.test(path)) return { code: trimLiteEntry(code, standInId), map: null };
+      const file = inPackage(path)?.[2];
+      for (const group of Object.keys(LATE_METHODS) as Group[]) {
+        const names = file ? LATE_METHODS[group][file] : undefined;
+        if (!file || !names) continue;
+        const parse = (text: string) => this.parse(text);
+        return { code: withLateMethods(code, file, lateMethods(code, file, names, parse), loaderId(group)), map: null };
+      }
+      return null;
     },
   };
 }
