@@ -49,6 +49,9 @@ const X = {
     return $(el).width() + b + this.n;
   },
   twice() {},
+  selfish() {
+    return X.kept(1);
+  },
 };
 class Y extends Base {
   other() {
@@ -62,7 +65,7 @@ class Y extends Base {
 export default X;`;
 
   it('leave stand-ins that hand the call on, and become functions of the late chunk with their imports', () => {
-    const methods = lateMethods(code, FILE, ['moved', 'classMoved'], parseAst);
+    const methods = lateMethods(code, FILE, ['moved', 'classMoved', 'selfish'], parseAst);
     const out = withLateMethods(code, FILE, methods, '\0loader');
     expect(out).toContain('import { lateCall } from "\\u0000loader";');
     expect(out).toContain('moved(...args) {\n    return __late_moved.apply(this, args);\n  },');
@@ -73,6 +76,8 @@ export default X;`;
     expect(late).toContain('import $ from "/pkg/shared/dom7.js";');
     expect(late).toMatch(/export const \w+_moved = function \(el, b = 2\) \{\n {4}return \$\(el\)\.width\(\) \+ b \+ this\.n;\n {2}\};/);
     expect(late).toMatch(/export const \w+_classMoved = function \(x\) \{/);
+    // What the module exports of its own, a method reaches through an import of it.
+    expect(late).toContain('import { default as X } from "/pkg/components/x/x.js";');
     expect(() => parseAst(late)).not.toThrow();
   });
 

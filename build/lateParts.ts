@@ -29,6 +29,7 @@ export const LATE_FILES: Record<Group, Record<string, Record<string, string[]>>>
       './tab.js': ['tabLoad', 'tabRemove'],
       './modal.js': ['modalLoad', 'modalRemove'],
       './swipe-back.js': ['default'],
+      './clear-previous-history.js': ['clearPreviousHistory'],
     },
   },
   screen: {
@@ -72,6 +73,8 @@ export const LATE_METHODS: Record<Group, Record<string, string[]>> = {
       'updateCurrentUrl',
       'destroy',
     ],
+    // The browser history of a view that keeps one (its handling of the browser's Back stays at the start).
+    'shared/history.js': ['clearQueue', 'clearRouterQueue', 'initViewState', 'push', 'replace', 'go', 'back'],
   },
   screen: {
     // Bars that hide, collapse or clear on scroll, for pages with large titles or marked for it (none of the app's).
@@ -79,6 +82,8 @@ export const LATE_METHODS: Record<Group, Record<string, string[]>> = {
     'components/toolbar/toolbar.js': ['initToolbarOnScroll'],
     // A master-detail view, and a view taken down.
     'components/view/view-class.js': ['destroy', 'checkMasterDetailBreakpoint', 'initMasterDetail'],
+    // The colour theme's setters (the colour rules are made at build time), the dark mode's switch-off and an app-wide component.
+    'components/app/app-class.js': ['setColorTheme', 'setMdColorScheme', 'setColors', 'disableAutoDarkMode', 'initAppComponent'],
   },
 };
 
@@ -267,10 +272,34 @@ function topLevelNames(body: Node[]): Set<string> {
   return names;
 }
 
+/** The module's top-level names that it exports, with the name each is exported under. */
+function exportedNames(body: Node[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const st of body) {
+    if (st.type === 'ExportDefaultDeclaration' && (st.declaration as Node).type === 'Identifier')
+      names.set((st.declaration as Node).name as string, 'default');
+    if (st.type === 'ExportNamedDeclaration' && !st.source) {
+      for (const sp of st.specifiers as Node[]) names.set((sp.local as Node).name as string, (sp.exported as Node).name as string);
+      if (st.declaration) for (const n of topLevelNames([st])) names.set(n, n);
+    }
+  }
+  return names;
+}
+
+/** The module's own exported names a method refers to: the late module imports them from it. */
+function ownImports(method: Method, exported: Map<string, string>): string[] {
+  const used = new Set<string>();
+  walk(method.fn, (n) => {
+    if (n.type === 'Identifier' && exported.has(n.name as string)) used.add(n.name as string);
+  });
+  return [...used].map((local) => `${exported.get(local)} as ${local}`);
+}
+
 /**
  * The named methods of the module's top-level object literals and classes. A
  * method that is not there, or that reaches its module's own top-level names
- * or `super` (which a function of another module cannot), fails the build.
+ * (but those it exports, which the late module imports) or `super` (which a
+ * function of another module cannot), fails the build.
  */
 export function lateMethods(code: string, file: string, names: string[], parse: Parse): Method[] {
   const program = programOf(parse, code);
@@ -281,7 +310,8 @@ export function lateMethods(code: string, file: string, names: string[], parse: 
       if (n.type === 'ClassBody') members.push(...(n.body as Node[]));
     });
   }
-  const locals = topLevelNames(program.body);
+  const exported = exportedNames(program.body);
+  const locals = new Set([...topLevelNames(program.body)].filter((n) => !exported.has(n)));
   return names.map((name) => {
     const found = members.filter(
       (m) =>
@@ -323,6 +353,9 @@ export function methodsModule(code: string, file: string, methods: Method[], dir
       const from = source.startsWith('.') ? join(dir, dirname(file), source) : source;
       return code.slice(st.start, (st.source as Node).start) + JSON.stringify(from) + ';';
     });
+  const exported = exportedNames(programOf(parse, code).body);
+  const own = [...new Set(methods.flatMap((m) => ownImports(m, exported)))];
+  if (own.length > 0) imports.push(`import { ${own.join(', ')} } from ${JSON.stringify(join(dir, file))};`);
   const fns = methods.map((m) => `export const ${methodPart(file, m.name)} = function ${code.slice(m.fn.start, m.fn.end)};`);
   return [...imports, ...fns].join('\n');
 }
