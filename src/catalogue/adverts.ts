@@ -17,39 +17,14 @@ function keepAdvertPicture(code: number, base64: string): void {
   }, 0);
 }
 
-/** How long a picture given its source may take to be painted before what waits for it goes on: one out of view never is. */
-export const PAINT_WAIT_MS = 1000;
-let marks = 0;
-
 /**
- * Resolves once `img` shows the source it is about to be given: the browser's
- * element timing tells when it was painted (its first frame may reach the
- * screen well after it was decoded, while the frames after it are being made);
- * without that (WebKit), once it is decoded.
+ * Resolves once a picture decoded just now is on the screen: the frame it is
+ * drawn in has been made once the next one begins. (Before that, the work of
+ * what waits for it would hold its frame back.) A hidden page makes none.
  */
-function painted(img: HTMLImageElement, setSource: () => void): Promise<unknown> {
-  const timed = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('element');
-  if (!timed || document.visibilityState === 'hidden') {
-    setSource();
-    return img.decode();
-  }
-  const mark = `picture-${++marks}`;
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      observer.disconnect();
-      clearTimeout(timer);
-      img.removeAttribute('elementtiming');
-      resolve();
-    };
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === mark)) done();
-    });
-    observer.observe({ type: 'element' });
-    const timer = setTimeout(done, PAINT_WAIT_MS);
-    // Only a picture marked before it loads is timed.
-    img.setAttribute('elementtiming', mark);
-    setSource();
-  });
+function drawnFrame(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
 
 /** Asks for an advert's picture; `settled` runs once it is shown or will not be. */
@@ -66,9 +41,9 @@ export function getAdImage(code: number, settled: () => void = () => {}): void {
         if (typeof img !== 'string') return;
         if (!isKept(ret.Data)) keepAdvertPicture(code, img);
         const shown = [...document.querySelectorAll<HTMLImageElement>('.imgads' + code)];
-        const setSources = () => shown.forEach((el) => (el.src = IMAGE_PREFIX + img));
+        shown.forEach((el) => (el.src = IMAGE_PREFIX + img));
         // Shown means on the screen, not just given its source.
-        if (shown[0]) drawn = painted(shown[0], setSources);
+        if (shown[0]) drawn = shown[0].decode().then(drawnFrame);
       } finally {
         void drawn.catch(() => {}).then(settled);
       }

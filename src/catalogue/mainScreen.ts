@@ -84,7 +84,7 @@ export function createMainScreen(): MainScreen {
   // Card pictures the server is asked for go after the cards and the first
   // advert's picture, the largest of the first screen, have been painted;
   // those kept on the device take no bandwidth and are drawn as soon as read.
-  const afterCards = (fn: () => void) => afterPaint(() => void firstAdvert.then(() => afterPaint(fn)));
+  const afterCards = (fn: () => void) => afterPaint(() => void firstAdvert.then(fn));
 
   function showApp(): void {
     showFrame();
