@@ -37,7 +37,8 @@ export const LATE_FILES: Record<Group, Record<string, Record<string, string[]>>>
     'components/app/app-class.js': { './load-module.js': ['default'] },
     // Only for a resizable master-detail view.
     'components/view/view-class.js': { './resizable-view.js': ['default'] },
-    // The iOS tabbar's highlight that follows a finger: it is set up at the start, used from the first touch.
+    // The iOS tabbar's highlight that follows a finger: set up at the start,
+    // used from a touch. Its calls wait for the chunk without asking for it.
     'components/toolbar/toolbar.js': { './tabbar-highlight.js': ['initTabbarHighlight', 'destroyTabbarHighlight'] },
   },
 };
@@ -131,6 +132,8 @@ const partsId = (group: Group) => `\0late-${group}-parts`;
 const fileId = (group: Group, importer: string, source: string) => `\0late-${group}-file:${importer}|${source}`;
 const standInId = (name: string) => `\0late-screen-stand-in:${name}`;
 const methodsId = (group: Group, file: string) => `\0late-${group}-methods:${file}`;
+/** Late files whose calls, made before their chunk has come, wait for it without asking for it (their results unused). */
+const WAITING_FILES = new Set(['components/toolbar/toolbar.js|./tabbar-highlight.js']);
 /** The chunk's export of one late function: unique across the group's files. */
 const partName = (importer: string, source: string, name: string) => `${importer}|${source}|${name}`.replace(/\W/g, '_');
 
@@ -174,7 +177,15 @@ export function lateCall(name) {
   };
 }
 `;
-  if (group === 'screen') return `${common}${call}export const late = lateCall;\n`;
+  const waiting = `
+export function lateWaiting(name) {
+  return function (...args) {
+    if (real) return real[name].apply(this, args);
+    whenLoaded((m) => m[name].apply(this, args));
+  };
+}
+`;
+  if (group === 'screen') return `${common}${call}${waiting}export const late = lateCall;\n`;
   return `${common}${call}
 export function late(name) {
   return function (...args) {
@@ -410,9 +421,10 @@ export function latePartsPlugin(): Plugin {
         const prefix = `\0late-${group}-file:`;
         if (id.startsWith(prefix)) {
           const [importer, source] = id.slice(prefix.length).split('|');
-          const lines = [`import { late } from ${JSON.stringify(loaderId(group))};`];
+          const kind = WAITING_FILES.has(`${importer}|${source}`) ? 'lateWaiting' : 'late';
+          const lines = [`import { ${kind} } from ${JSON.stringify(loaderId(group))};`];
           for (const n of LATE_FILES[group][importer][source]) {
-            const stand = `late(${JSON.stringify(partName(importer, source, n))})`;
+            const stand = `${kind}(${JSON.stringify(partName(importer, source, n))})`;
             lines.push(n === 'default' ? `export default ${stand};` : `export const ${n} = ${stand};`);
           }
           return lines.join('\n');
