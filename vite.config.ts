@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeColorsPlugin } from './build/colors.ts';
 import { settingsCspPlugin } from './build/csp.ts';
-import { lateRouterPlugin } from './build/lateRouter.ts';
+import { latePartsPlugin } from './build/lateParts.ts';
 import { manifestPlugin } from './build/manifest.ts';
 import { noHasPlugin } from './build/noHas.ts';
 import { precacheSplashes } from './build/precache.ts';
@@ -22,7 +22,7 @@ export default defineConfig({
     themeColorsPlugin(),
     noHasPlugin(),
     themeSheetsPlugin(),
-    lateRouterPlugin(),
+    latePartsPlugin(),
     preloadMainPlugin(),
     settingsCspPlugin(),
     manifestPlugin(),
@@ -48,6 +48,9 @@ export default defineConfig({
       },
     }),
   ],
+  // The framework's files go through the app's plugins in development too
+  // (build/lateParts.ts trims its start set and makes parts of it late).
+  optimizeDeps: { exclude: ['framework7'] },
   build: {
     target: 'es2020',
     outDir: 'dist',

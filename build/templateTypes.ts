@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { format, resolveConfig } from 'prettier';
+import { plainTemplate } from './plainTemplates.ts';
 import { splitTemplates } from './templates.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -14,9 +15,10 @@ export const DECLARATIONS_FILE = join(PAGES_DIR, 'templates.d.ts');
 const INDEX = join(ROOT, 'index.html');
 
 function templatesType(file: string): string {
-  const ids = [...splitTemplates(readFileSync(file, 'utf8'), file).templates.keys()];
-  if (ids.length === 0) return 'Record<never, never>';
-  return `{\n${ids.map((id) => `    readonly '${id}': import('handlebars').TemplateDelegate;`).join('\n')}\n  }`;
+  const templates = [...splitTemplates(readFileSync(file, 'utf8'), file).templates];
+  if (templates.length === 0) return 'Record<never, never>';
+  const type = (body: string) => (plainTemplate(body) ? '(context: unknown) => string' : "import('handlebars').TemplateDelegate");
+  return `{\n${templates.map(([id, body]) => `    readonly '${id}': ${type(body)};`).join('\n')}\n  }`;
 }
 
 /** The declarations, formatted as the repository's other files are. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import Handlebars from 'handlebars';
 import type { Plugin } from 'vite';
+import { PLAIN_RUNTIME, plainTemplate } from './plainTemplates.ts';
 
 // Templates stay in the pages' HTML as <script type="text/x-handlebars-template" id="...">
 // blocks. They are precompiled here, because compiling at run time needs eval,
@@ -46,12 +47,21 @@ export function splitTemplates(source: string, file = 'page'): { html: string; t
 
 export function templatesModule(source: string, withHtml: boolean, file?: string): string {
   const { html, templates } = splitTemplates(source, file);
-  // precompile's declared type is an object; it returns the template's source text.
-  const entries = [...templates].map(
-    ([id, body]) => `  ${JSON.stringify(id)}: Handlebars.template(${Handlebars.precompile(body, { strict: false }) as unknown as string}),`,
-  );
+  let runtime = false;
+  let plainOnes = 0;
+  const entries = [...templates].map(([id, body]) => {
+    const plain = plainTemplate(body);
+    if (plain) {
+      plainOnes += 1;
+      return `  ${JSON.stringify(id)}: ${plain},`;
+    }
+    runtime = true;
+    // precompile's declared type is an object; it returns the template's source text.
+    return `  ${JSON.stringify(id)}: Handlebars.template(${Handlebars.precompile(body, { strict: false }) as unknown as string}),`;
+  });
   return [
-    `import Handlebars from '/src/app/handlebars';`,
+    runtime ? `import Handlebars from '/src/app/handlebars';` : '',
+    plainOnes > 0 ? `import { eachOf, escapeField, field, own } from '${PLAIN_RUNTIME}';` : '',
     `export const templates = {\n${entries.join('\n')}\n};`,
     withHtml ? `export const html = ${JSON.stringify(html.trim())};` : '',
   ].join('\n');

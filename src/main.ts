@@ -1,7 +1,5 @@
 import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
-import Stepper from 'framework7/components/stepper';
 // The stylesheet of the start's theme comes with the start script (src/styles/md.ts, ios.ts).
 import { createAppData } from './app/appData';
 import { createHub, type AppEvents } from './app/events';
@@ -18,8 +16,9 @@ import { pictureStore, profileNamespace } from './app/goodsPictures';
 import { createOfflineCatalogue, setOfflineCatalogue } from './catalogue/offlineCatalogue';
 
 // The side panel, the search bar and the fields' handling come when first
-// used, the smart select (checkout) and the tabs (goods details) with their screens.
-Framework7.use([Dialog, Preloader, Stepper]);
+// used, the smart select (checkout) and the tabs (goods details) with their
+// screens, the dialogs after the first screen (app/lateFramework.ts).
+Framework7.use([Preloader]);
 // The colour rules come with the stylesheet, computed at build time.
 (Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
 

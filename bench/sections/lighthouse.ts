@@ -17,6 +17,37 @@ const METRICS = [
   ['speed-index', 'speed index'],
 ] as const;
 
+interface TreemapNode {
+  name: string;
+  resourceBytes: number;
+  unusedBytes?: number;
+}
+
+/**
+ * Lighthouse's estimate of a script's unused bytes on the wire (its unused
+ * share of the file times what the file took on the wire), for every script
+ * asked for before the observed largest paint, the small ones included.
+ */
+function unusedBeforeLcp(audits: Record<string, { details?: unknown }>, nodes: TreemapNode[]): { total: number; files: string[] } {
+  const requests =
+    (
+      audits['network-requests']?.details as
+        { items?: Array<{ url: string; transferSize?: number; networkRequestTime?: number }> } | undefined
+    )?.items ?? [];
+  const metrics = (audits.metrics?.details as { items?: Array<{ observedLargestContentfulPaint?: number }> } | undefined)?.items?.[0];
+  const lcp = metrics?.observedLargestContentfulPaint ?? Infinity;
+  let total = 0;
+  const files: string[] = [];
+  for (const n of nodes) {
+    const req = requests.find((r) => r.url === n.name);
+    if (!req || (req.networkRequestTime ?? Infinity) > lcp || !n.resourceBytes) continue;
+    const wasted = ((n.unusedBytes ?? 0) / n.resourceBytes) * (req.transferSize ?? 0);
+    total += wasted;
+    files.push(`${n.name.replace(/.*\//, '')} ${(wasted / 1024).toFixed(1)} KiB`);
+  }
+  return { total, files };
+}
+
 export const lighthouseSection: BenchSection = {
   id: 'lighthouse',
   title: `Lighthouse 12 (mobile defaults) on the start page, median of ${RUNS}`,
@@ -30,6 +61,8 @@ export const lighthouseSection: BenchSection = {
     const unusedJs: number[] = [];
     // Every script, the small ones included, before compression.
     const unusedAll: Array<{ unused: number; total: number }> = [];
+    // The scripts asked for before the first screen's largest paint, each by Lighthouse's own estimate without its floor.
+    const unusedStart: Array<{ total: number; files: string[] }> = [];
     for (let i = 0; i < RUNS; i++) {
       // A fresh browser each time: no cache, no service worker from the run before.
       const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: flags, logLevel: 'silent' });
@@ -47,13 +80,12 @@ export const lighthouseSection: BenchSection = {
           for (const r of categories[id]?.auditRefs ?? []) if (r.weight > 0 && (audits[r.id]?.score ?? 1) < 0.9) failing[id].add(r.id);
         }
         unusedJs.push((audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0);
-        const nodes =
-          (audits['script-treemap-data']?.details as { nodes?: Array<{ resourceBytes: number; unusedBytes?: number }> } | undefined)
-            ?.nodes ?? [];
+        const nodes = (audits['script-treemap-data']?.details as { nodes?: TreemapNode[] } | undefined)?.nodes ?? [];
         unusedAll.push({
           unused: nodes.reduce((t, n) => t + (n.unusedBytes ?? 0), 0),
           total: nodes.reduce((t, n) => t + n.resourceBytes, 0),
         });
+        unusedStart.push(unusedBeforeLcp(audits, nodes));
         for (const [id] of METRICS) {
           values.set(id, [...(values.get(id) ?? []), audits[id]?.numericValue ?? NaN]);
           shown.set(id, [...(shown.get(id) ?? []), audits[id]?.displayValue ?? 'n/a']);
@@ -83,6 +115,12 @@ export const lighthouseSection: BenchSection = {
       target: `≤ ${kib(UNUSED_JS_TARGET)}`,
       pass: unused <= UNUSED_JS_TARGET,
       note: `runs: ${unusedJs.map(kib).join(', ')}; all scripts, uncompressed: ${unusedAll.map((u) => `${kib(u.unused)} of ${kib(u.total)}`).join(', ')}`,
+    });
+    const start = median(unusedStart.map((u) => u.total));
+    rows.push({
+      metric: 'unused JS before the largest paint',
+      value: kib(start),
+      note: `every script asked for before it, on the wire, without Lighthouse's 20 KiB floor per file; first run: ${unusedStart[0]?.files.join(', ') ?? 'n/a'}`,
     });
     for (const [id, label] of METRICS) {
       const v = median(values.get(id) ?? []);

@@ -1,5 +1,6 @@
 import type { Dialog } from 'framework7/types';
 import { has, type ClientAddress } from '../app/appData';
+import { withDialogs } from '../app/lateFramework';
 import { getRouter, messageBox, pageFinder, rt } from '../app/runtime';
 import { showWaiting } from '../app/waiting';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
@@ -144,9 +145,11 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
   }
 
   function ask(title: string, yes: () => void): void {
-    dialog?.destroy();
-    dialog = f7.dialog.create({ title, buttons: [{ text: 'Да', onClick: yes }, { text: 'Нет' }], destroyOnClose: true });
-    dialog.open();
+    withDialogs(f7, () => {
+      dialog?.destroy();
+      dialog = f7.dialog.create({ title, buttons: [{ text: 'Да', onClick: yes }, { text: 'Нет' }], destroyOnClose: true });
+      dialog.open();
+    });
   }
 
   function addNewAddress(): void {

@@ -5,6 +5,7 @@
 // when the server answers; an order is only ever sent by its own button.
 
 import { transportMessage, type FailedRequest } from '../exchange/client';
+import { withDialogs } from './lateFramework';
 import { byId, messageBox, rt } from './runtime';
 
 export const NO_CONNECTION = 'Нет связи с сервером';
@@ -65,18 +66,20 @@ export function noConnection(): void {
   if (dialogOpen) return;
   const { f7, settings } = rt();
   dialogOpen = true;
-  const dialog = f7.dialog.create({
-    title: settings.title,
-    text: NO_CONNECTION,
-    buttons: [{ text: CLOSE }, { text: RETRY, strong: true }],
-    onClick: (_d: unknown, index: number) => {
-      // Closing already: a report that comes meanwhile opens a dialog of its own.
-      dialogOpen = false;
-      if (index === 1) void tryReconnect().then((ok) => ok || noConnection());
-    },
-    on: { closed: () => (dialogOpen = false) },
+  withDialogs(f7, () => {
+    const dialog = f7.dialog.create({
+      title: settings.title,
+      text: NO_CONNECTION,
+      buttons: [{ text: CLOSE }, { text: RETRY, strong: true }],
+      onClick: (_d: unknown, index: number) => {
+        // Closing already: a report that comes meanwhile opens a dialog of its own.
+        dialogOpen = false;
+        if (index === 1) void tryReconnect().then((ok) => ok || noConnection());
+      },
+      on: { closed: () => (dialogOpen = false) },
+    });
+    dialog.open();
   });
-  dialog.open();
 }
 
 /** How the main screen refreshes its listing from the server; true when the server answered. */

@@ -9,5 +9,6 @@ import { rt } from './runtime';
  * would have set up at start are set up here.
  */
 export function installInput(): void {
-  if (useComponent(Input)) (rt().f7 as unknown as { input: { init(): void } }).input.init();
+  const { f7 } = rt();
+  if (useComponent(f7, Input)) (f7 as unknown as { input: { init(): void } }).input.init();
 }

@@ -1,5 +1,4 @@
 import Framework7 from 'framework7/lite';
-import { rt } from './runtime';
 
 interface Component {
   name: string;
@@ -23,11 +22,11 @@ export function hasComponent(name: string): boolean {
  * opened later needs, so its code stays out of the start. Once per app; true
  * when this call installed it.
  */
-export function useComponent(component: Component): boolean {
+export function useComponent(app: Framework7, component: Component): boolean {
   if (hasComponent(component.name)) return false;
   // Registered on the class: the framework's click handling looks there.
   Framework7.use(component as never);
-  const f7 = rt().f7 as unknown as Modular;
+  const f7 = app as unknown as Modular;
   // The defaults an app made with the component would have had.
   for (const [key, defaults] of Object.entries(component.params ?? {})) f7.params[key] = { ...defaults, ...(f7.params[key] ?? {}) };
   f7.useModule(component);

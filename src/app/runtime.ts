@@ -5,6 +5,7 @@ import { closeApp } from '../platform/bridge';
 import type { AppData } from './appData';
 import type { AppEvents, Hub } from './events';
 import { escapeHtml } from './escape';
+import { withDialogs } from './lateFramework';
 import type { AppSettings } from './settings';
 
 /** What every subsystem reaches: the app frame, its data record, the settings and the exchange client. */
@@ -42,12 +43,14 @@ export function exitApp(): void {
  */
 export function messageBox(msg: string, callback?: () => void, more: readonly string[] = []): void {
   const { f7, settings } = rt();
-  const dialog = f7.dialog.alert(escapeHtml(msg), escapeHtml(settings.title), callback);
-  if (more.length === 0) return;
-  const lines = document.createElement('div');
-  lines.className = 'dialog-more';
-  for (const text of more) lines.appendChild(document.createElement('div')).textContent = text;
-  dialog.el.querySelector('.dialog-inner')?.appendChild(lines);
+  withDialogs(f7, () => {
+    const dialog = f7.dialog.alert(escapeHtml(msg), escapeHtml(settings.title), callback);
+    if (more.length === 0) return;
+    const lines = document.createElement('div');
+    lines.className = 'dialog-more';
+    for (const text of more) lines.appendChild(document.createElement('div')).textContent = text;
+    dialog.el.querySelector('.dialog-inner')?.appendChild(lines);
+  });
 }
 
 export const preloader = {

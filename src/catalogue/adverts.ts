@@ -17,6 +17,16 @@ function keepAdvertPicture(code: number, base64: string): void {
   }, 0);
 }
 
+/**
+ * Resolves once a picture decoded just now is on the screen: the frame it is
+ * drawn in has been made once the next one begins. (Before that, the work of
+ * what waits for it would hold its frame back.) A hidden page makes none.
+ */
+function drawnFrame(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
 /** Asks for an advert's picture; `settled` runs once it is shown or will not be. */
 export function getAdImage(code: number, settled: () => void = () => {}): void {
   const { exchange } = rt();
@@ -32,8 +42,8 @@ export function getAdImage(code: number, settled: () => void = () => {}): void {
         if (!isKept(ret.Data)) keepAdvertPicture(code, img);
         const shown = [...document.querySelectorAll<HTMLImageElement>('.imgads' + code)];
         shown.forEach((el) => (el.src = IMAGE_PREFIX + img));
-        // Shown means decoded and ready to paint, not just given its source.
-        if (shown[0]) drawn = shown[0].decode();
+        // Shown means on the screen, not just given its source.
+        if (shown[0]) drawn = shown[0].decode().then(drawnFrame);
       } finally {
         void drawn.catch(() => {}).then(settled);
       }

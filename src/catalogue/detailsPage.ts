@@ -1,8 +1,7 @@
 import Tabs from 'framework7/components/tabs';
-import type { Stepper } from 'framework7/types';
 import { html, templates } from '../pages/details.html?page';
 import { has, MAX_LINE_COUNT } from '../app/appData';
-import { countStepper } from '../app/countStepper';
+import { countStepper, type CountStepper } from '../app/countStepper';
 import { useComponent } from '../app/lateComponents';
 import { messageBox, pageFinder, rt, type Find } from '../app/runtime';
 import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
@@ -28,7 +27,7 @@ function setText(find: Find, id: string, value: unknown): void {
 interface Shown {
   find: Find;
   life: ScreenLife;
-  stepper?: Stepper.Stepper;
+  stepper?: CountStepper;
 }
 
 /** The basket controls work only once the goods row is known: without it a count has nothing to count. */
@@ -138,7 +137,7 @@ export function getDescrDop(find: Find): void {
 }
 
 export function create(page: ScreenPage, life: ScreenLife): Screen {
-  useComponent(Tabs);
+  useComponent(rt().f7, Tabs);
   const find = pageFinder(page.el);
   const screen: Shown = { find, life };
   return {

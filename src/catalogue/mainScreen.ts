@@ -3,6 +3,7 @@ import { MAX_LINE_COUNT, type GoodsItem } from '../app/appData';
 import { countStepper, stepperOf } from '../app/countStepper';
 import { has } from '../app/appData';
 import { goodsPictures } from '../app/goodsPictures';
+import { loadLateFramework } from '../app/lateFramework';
 import { lateStyles } from '../app/lateStyles';
 import { showWaiting } from '../app/waiting';
 import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame, type Find } from '../app/runtime';
@@ -54,15 +55,6 @@ function afterPaint(fn: () => void): void {
   else requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-function showApp(): void {
-  showFrame();
-  preloader.hide();
-  // The first listing came: the reports that waited for it are made.
-  endStartHold(true);
-  // The other screens' styles come after the first listing's paint, not before it.
-  afterPaint(() => void lateStyles());
-}
-
 /** How long the goods pictures and the carousel wait at most for the first advert's picture. */
 export const ADVERT_WAIT_MS = 3000;
 
@@ -92,7 +84,21 @@ export function createMainScreen(): MainScreen {
   // Card pictures the server is asked for go after the cards and the first
   // advert's picture, the largest of the first screen, have been painted;
   // those kept on the device take no bandwidth and are drawn as soon as read.
-  const afterCards = (fn: () => void) => afterPaint(() => void firstAdvert.then(() => afterPaint(fn)));
+  const afterCards = (fn: () => void) => afterPaint(() => void firstAdvert.then(fn));
+
+  function showApp(): void {
+    showFrame();
+    preloader.hide();
+    // The first listing came: the reports that waited for it are made.
+    endStartHold(true);
+    // The other screens' styles and the framework's parts that the first
+    // screen has no use for come once it has been painted, its largest
+    // picture included, not while it is being drawn.
+    afterCards(() => {
+      void lateStyles();
+      void loadLateFramework(f7).catch(() => {});
+    });
+  }
   // What each drawn page holds: its pictures' releases; gone once the page is undrawn.
   const held = new WeakMap<HTMLElement, Array<() => void>>();
 

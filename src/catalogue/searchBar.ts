@@ -11,7 +11,7 @@ import type { Listing } from './listing';
  */
 export function createSearchBar(listing: Listing, form: HTMLElement | null, toggle: HTMLElement | null): void {
   const { f7 } = rt();
-  useComponent(Searchbar);
+  useComponent(f7, Searchbar);
   // Its clear button.
   installInput();
   const field = () => form?.querySelector<HTMLInputElement>('input[type="search"]');

@@ -23,7 +23,7 @@ export const html = pageHtml;
 
 /** The checkout screen: its jobs live in the modules above, wired here. Its page is kept alive, so this runs once per app. */
 export function create(page: ScreenPage, life: ScreenLife): Screen {
-  useComponent(SmartSelect);
+  useComponent(rt().f7, SmartSelect);
   const { appData, exchange, f7, events } = rt();
   const find = pageFinder(page.el);
   const valueOf = (id: string): string => find<HTMLSelectElement>(id)?.value ?? '';

@@ -4,7 +4,7 @@ import { countStepper, stepperOf } from '../app/countStepper';
 import type { Find } from '../app/runtime';
 import { changeBasket, changeTare } from './basketOperations';
 
-/** The framework keeps every stepper it made: a list drawn anew lets its old ones go. */
+/** A list drawn anew lets the steppers of its old rows go. */
 export function destroySteppers(list: HTMLElement | null): void {
   list?.querySelectorAll('.stepper').forEach((el) => stepperOf(el)?.destroy());
 }
@@ -43,8 +43,7 @@ export function showTareCount(find: Find, code: string, max: number, value: numb
   const s = stepperOf(find('tare-stepper' + code));
   // A page kept aside redraws its rows when it comes back.
   if (!s || !document.body.contains(s.el)) return;
-  s.params.max = max;
-  s.max = max;
+  s.setMax(max);
   s.setValue(value);
 }
 

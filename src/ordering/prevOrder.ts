@@ -1,5 +1,6 @@
 import { signedIn } from '../app/appData';
 import { escapeHtml } from '../app/escape';
+import { withDialogs } from '../app/lateFramework';
 import { byId, getRouter, rt } from '../app/runtime';
 import { METHODS, type ClientOrderLastRow, type ExchangeResponse } from '../exchange/protocol';
 import { fillAddresses } from '../addresses/deliveryPoints';
@@ -71,7 +72,7 @@ export function getPrevOrder(done?: (lines: number) => void, waitOn?: Element | 
         onClick: () => sendLastOrder(String(p.Код), done, waitOn),
       }));
       buttons.push({ text: CANCEL, cssClass: '', onClick: () => {} });
-      f7.dialog.create({ title: WHERE_TO, buttons, verticalButtons: true, destroyOnClose: true }).open();
+      withDialogs(f7, () => f7.dialog.create({ title: WHERE_TO, buttons, verticalButtons: true, destroyOnClose: true }).open());
     },
     undefined,
     waitOn,

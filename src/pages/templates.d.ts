@@ -15,7 +15,7 @@ declare module '*/basket.html?page' {
   export const templates: {
     readonly 'basket-template': import('handlebars').TemplateDelegate;
     readonly 'tare-template': import('handlebars').TemplateDelegate;
-    readonly 'breakdown-template': import('handlebars').TemplateDelegate;
+    readonly 'breakdown-template': (context: unknown) => string;
     readonly 'addresses-template': import('handlebars').TemplateDelegate;
     readonly 'date-template': import('handlebars').TemplateDelegate;
     readonly 'time-template': import('handlebars').TemplateDelegate;
@@ -26,7 +26,7 @@ declare module '*/basket.html?page' {
 declare module '*/details.html?page' {
   export const html: string;
   export const templates: {
-    readonly 'ass-details': import('handlebars').TemplateDelegate;
+    readonly 'ass-details': (context: unknown) => string;
   };
 }
 
@@ -38,16 +38,16 @@ declare module '*/login.html?page' {
 declare module '*/messages.html?page' {
   export const html: string;
   export const templates: {
-    readonly 'messages-template': import('handlebars').TemplateDelegate;
+    readonly 'messages-template': (context: unknown) => string;
   };
 }
 
 declare module '*/orderDetails.html?page' {
   export const html: string;
   export const templates: {
-    readonly 'orderDetailsAss-template': import('handlebars').TemplateDelegate;
-    readonly 'orderBreakdown-template': import('handlebars').TemplateDelegate;
-    readonly 'orderDetails-template': import('handlebars').TemplateDelegate;
+    readonly 'orderDetailsAss-template': (context: unknown) => string;
+    readonly 'orderBreakdown-template': (context: unknown) => string;
+    readonly 'orderDetails-template': (context: unknown) => string;
   };
 }
 
@@ -61,14 +61,14 @@ declare module '*/orders.html?page' {
 declare module '*/profile.html?page' {
   export const html: string;
   export const templates: {
-    readonly 'addresses1-template': import('handlebars').TemplateDelegate;
+    readonly 'addresses1-template': (context: unknown) => string;
   };
 }
 
 declare module 'virtual:index-templates' {
   export const templates: {
-    readonly 'grp-list': import('handlebars').TemplateDelegate;
-    readonly 'ass-list': import('handlebars').TemplateDelegate;
-    readonly ads: import('handlebars').TemplateDelegate;
+    readonly 'grp-list': (context: unknown) => string;
+    readonly 'ass-list': (context: unknown) => string;
+    readonly ads: (context: unknown) => string;
   };
 }

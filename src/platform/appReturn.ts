@@ -1,10 +1,12 @@
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { isNativeShell } from './bridge';
+import { isNativeShell } from './native';
 
 // Outside pages in the phone app, and the ways back from them: the in-app
 // browser (Custom Tabs, SFSafariViewController) shows a page over the app
-// without letting it into the app's own web view and origin.
+// without letting it into the app's own web view and origin. Their plugins
+// are loaded in the phone app only, and reached through their modules (see bridge.ts).
+
+const app = () => import('@capacitor/app');
+const browser = () => import('@capacitor/browser');
 
 /** Where an outside page sends the customer back to the running app, under the start page's own query. */
 export function appReturnBase(query: string): string {
@@ -17,12 +19,16 @@ export function isAppReturn(url: string): boolean {
 }
 
 export function openInAppBrowser(url: string): void {
-  void Browser.open({ url }).catch(() => undefined);
+  void browser()
+    .then((m) => m.Browser.open({ url }))
+    .catch(() => undefined);
 }
 
 export function closeInAppBrowser(): void {
   // Nothing to close is not an error worth a word.
-  void Browser.close().catch(() => undefined);
+  void browser()
+    .then((m) => m.Browser.close())
+    .catch(() => undefined);
 }
 
 export interface ReturnEvents {
@@ -37,10 +43,13 @@ export interface ReturnEvents {
 /** In the phone app only: a plain browser returns by loading the start page anew. */
 export function onReturnToApp(events: ReturnEvents): void {
   if (!isNativeShell()) return;
-  void App.addListener('appUrlOpen', (e) => events.link(e.url));
-  void App.addListener('resume', () => events.resumed());
-  void Browser.addListener('browserFinished', () => events.browserClosed());
-  void App.getLaunchUrl()
+  void Promise.all([app(), browser()])
+    .then(([{ App }, { Browser }]) => {
+      void App.addListener('appUrlOpen', (e) => events.link(e.url));
+      void App.addListener('resume', () => events.resumed());
+      void Browser.addListener('browserFinished', () => events.browserClosed());
+      return App.getLaunchUrl();
+    })
     .then((launch) => {
       if (launch?.url) events.link(launch.url);
     })

@@ -1,9 +1,13 @@
-import { App as CapacitorApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './native';
 import { flushStored } from './storage';
 
 // The only place that knows which shell the app runs in: a Capacitor app,
-// a Cordova app, or a plain browser.
+// a Cordova app, or a plain browser. Capacitor's modules are loaded in the
+// phone app only: a browser has no use for them. (A plugin is reached
+// through its module: a promise must not resolve to the plugin itself, whose
+// proxy would take the promise's look for `then` for a native call.)
+
+const capacitorApp = () => import('@capacitor/app');
 
 interface CordovaNavigator {
   app?: { exitApp?: () => void };
@@ -15,12 +19,12 @@ const cordovaNav = () => navigator as unknown as CordovaNavigator;
 export type BackHandler = (e: { preventDefault(): void }) => void;
 
 /** Running inside the phone app's native shell, not merely with its bridge loaded. */
-export const isNativeShell = (): boolean => Capacitor.isNativePlatform();
+export { isNativeShell };
 
 export function onHardwareBack(handler: BackHandler): void {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     // Registering a listener replaces the default handling (history back / exit).
-    void CapacitorApp.addListener('backButton', () => handler({ preventDefault() {} }));
+    void capacitorApp().then((m) => m.App.addListener('backButton', () => handler({ preventDefault() {} })));
     return;
   }
   document.addEventListener('backbutton', (e) => handler(e), false);
@@ -30,9 +34,9 @@ export function onHardwareBack(handler: BackHandler): void {
 export const CLOSED_ATTR = 'data-app-closed';
 
 export function closeApp(): void {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     // The app's process may end with it: what was written goes to the preferences first.
-    void flushStored().then(() => CapacitorApp.exitApp());
+    void Promise.all([capacitorApp(), flushStored()]).then(([m]) => m.App.exitApp());
     return;
   }
   const nav = cordovaNav();

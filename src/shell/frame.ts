@@ -1,4 +1,5 @@
 import Framework7 from 'framework7/lite';
+import { hasComponent } from '../app/lateComponents';
 import { lateStyles } from '../app/lateStyles';
 import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
@@ -179,7 +180,7 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
   if (!isNativeShell()) {
     const router = view.router;
     const bridge = bridgeBrowserBack(router, window.history, (to) => {
-      f7.dialog.close();
+      if (hasComponent('dialog')) f7.dialog.close();
       if (to >= router.history.length - 2) router.back();
       else router.back(router.history[to], { force: true });
     });

@@ -4,5 +4,5 @@ import { useComponent } from '../app/lateComponents';
 
 /** The side panel with the goods groups: the framework's panel comes with the first tap on the menu. */
 export function sidePanel(f7: Framework7): void {
-  if (useComponent(Panel)) f7.panel.create({ el: '#sidePanel' });
+  if (useComponent(f7, Panel)) f7.panel.create({ el: '#sidePanel' });
 }

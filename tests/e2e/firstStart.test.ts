@@ -14,15 +14,14 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-// The app's files asked for until the first listing is in the page: kept as
-// text, since the recorder runs in the page before the app.
+// When the first listing is in the page: kept as text, since the recorder
+// runs in the page before the app.
 const RECORDER = `
 (() => {
-  const asked = () => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop());
   new MutationObserver((_m, observer) => {
     const frame = document.getElementById('app');
     if (frame && !frame.hasAttribute('hidden') && document.querySelector('#assList .goods-card')) {
-      window.__atFirstListing = asked();
+      window.__firstListingAt = performance.now();
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
@@ -33,9 +32,19 @@ async function start(theme?: string): Promise<{ page: Page; atListing: string[];
     beforeLoad: (p) => p.addInitScript(RECORDER),
   });
   await waitForListing(page);
-  const atListing = await page.evaluate(() => (window as unknown as { __atFirstListing: string[] }).__atFirstListing);
-  const asked = () =>
-    page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop() ?? ''));
+  const asked = (before = Infinity) =>
+    page.evaluate(
+      (t) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < t)
+          .map((e) => new URL(e.name).pathname.split('/').pop() ?? ''),
+      before,
+    );
+  // The files asked for before the first listing, whether or not they had come by then.
+  const at = await page.evaluate(() => (window as unknown as { __firstListingAt: number }).__firstListingAt);
+  await page.waitForLoadState('networkidle');
+  const atListing = await asked(at);
   return { page, atListing, asked };
 }
 
@@ -49,11 +58,12 @@ describe('the first start', () => {
   ])('theme %s: its own stylesheet only; the later screens come after the first listing', async (theme, own, other) => {
     const { atListing, asked } = await start(theme);
     expect(atListing.filter((f) => f.endsWith('.css')).map((f) => f.replace(/-[\w-]+\.css$/, '-'))).toEqual([own]);
-    for (const later of ['forms-', 'sidePanel-', 'searchBar-', '_late-router-parts-', 'inputComponent-']) {
+    for (const later of ['forms-', 'sidePanel-', 'searchBar-', '_late-router-parts-', '_late-screen-parts-', 'inputComponent-']) {
       expect(named(atListing, later), later).toBe(false);
     }
-    // The other screens' styles follow the first listing's paint; the other theme's never come.
+    // The other screens' styles and the dialogs follow the first screen's paint; the other theme's styles never come.
     await expect.poll(async () => named(await asked(), 'forms-'), WAIT).toBe(true);
+    await expect.poll(async () => named(await asked(), '_late-screen-parts-'), WAIT).toBe(true);
     expect(named(await asked(), other)).toBe(false);
   });
 

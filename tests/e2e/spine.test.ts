@@ -23,6 +23,7 @@ import {
   realConsoleErrors,
   singleProfile,
   startApp,
+  WAIT,
   waitForListing,
   waitForQuiet,
   type FaultMode,
@@ -273,6 +274,9 @@ describe('exchange addresses', () => {
     const phone = await openPhone(app.baseUrl, '/?customer=DEMO2');
     await waitForListing(phone.page);
     expect(await phone.page.locator('#glTitle').textContent()).toBe(profile.title);
+    // The cards' pictures are asked for once the first screen has been painted.
+    const pictureAsked = () => exchangeCalls(phone).some((r) => r.url.startsWith(up + '/') && r.exchangeMethod === '_get_good_images');
+    await expect.poll(pictureAsked, WAIT).toBe(true);
 
     const calls = exchangeCalls(phone);
     const toDown = calls.filter((r) => r.url.startsWith(down + '/'));
@@ -285,7 +289,6 @@ describe('exchange addresses', () => {
     expect(toDown.filter((r) => r.seq > firstFailure!.seq)).toEqual([]);
     const retried = new Set(toUp.map((r) => r.exchangeMethod));
     for (const r of toDown) expect(retried).toContain(r.exchangeMethod);
-    expect(toUp.some((r) => r.exchangeMethod === '_get_good_images')).toBe(true);
 
     expect(phone.pageErrors).toEqual([]);
     expect(realConsoleErrors(phone)).toEqual([]);

@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseAst } from 'vite';
+import { LATER, LEFT_OUT, lateMethods, methodsModule, trimLiteEntry, withLateMethods } from './lateParts';
+
+const PACKAGE = join(import.meta.dirname, '../node_modules/framework7');
+const lite = readFileSync(join(PACKAGE, 'framework7-lite.esm.js'), 'utf8');
+const standIn = (name: string) => `stand-in:${name}`;
+const useList = (code: string) =>
+  /Framework7\.use\(\[([^\]]*)\]\)/
+    .exec(code)![1]
+    .split(',')
+    .map((s) => s.trim());
+
+describe("the start's framework set", () => {
+  it('leaves the left-out modules out, gives the later ones their stand-ins, keeps the rest', () => {
+    const out = trimLiteEntry(lite, standIn);
+    const before = useList(lite);
+    const after = useList(out);
+    for (const name of LEFT_OUT) {
+      expect(after).not.toContain(name);
+      expect(out).not.toMatch(new RegExp(`^import ${name}\\b`, 'm'));
+    }
+    for (const [name, code] of Object.entries(LATER)) {
+      if (code) expect(out).toContain(`import ${name} from "stand-in:${name}";`);
+      else expect(after).not.toContain(name);
+    }
+    expect(after).toEqual(before.filter((n) => !LEFT_OUT.includes(n) && LATER[n] !== null));
+    // What the entry exports besides the class stays importable.
+    expect(out).toContain('export { $ as Dom7, utils, getDevice, getSupport, createStore };');
+  });
+
+  it('fails the build when the framework no longer has a module it names', () => {
+    const without = lite.replace(/, Statusbar/, '');
+    expect(() => trimLiteEntry(without, standIn)).toThrow(/Statusbar is not in the lite set/);
+  });
+});
+
+describe('methods made late', () => {
+  const FILE = 'components/x/x.js';
+  const code = `import $ from '../../shared/dom7.js';
+const helper = () => 1;
+const X = {
+  kept(a) {
+    return helper() + a;
+  },
+  moved(el, b = 2) {
+    return $(el).width() + b + this.n;
+  },
+  twice() {},
+  selfish() {
+    return X.kept(1);
+  },
+};
+class Y extends Base {
+  other() {
+    return super.other();
+  }
+  classMoved(x) {
+    return x;
+  }
+  twice() {}
+}
+export default X;`;
+
+  it('leave stand-ins that hand the call on, and become functions of the late chunk with their imports', () => {
+    const methods = lateMethods(code, FILE, ['moved', 'classMoved', 'selfish'], parseAst);
+    const out = withLateMethods(code, FILE, methods, '\0loader');
+    expect(out).toContain('import { lateCall } from "\\u0000loader";');
+    expect(out).toContain('moved(...args) {\n    return __late_moved.apply(this, args);\n  },');
+    expect(out).toContain('classMoved(...args) {\n    return __late_classMoved.apply(this, args);\n  }');
+    expect(out).toContain('kept(a) {\n    return helper() + a;\n  },');
+    expect(() => parseAst(out)).not.toThrow();
+    const late = methodsModule(code, FILE, methods, '/pkg', parseAst);
+    expect(late).toContain('import $ from "/pkg/shared/dom7.js";');
+    expect(late).toMatch(/export const \w+_moved = function \(el, b = 2\) \{\n {4}return \$\(el\)\.width\(\) \+ b \+ this\.n;\n {2}\};/);
+    expect(late).toMatch(/export const \w+_classMoved = function \(x\) \{/);
+    // What the module exports of its own, a method reaches through an import of it.
+    expect(late).toContain('import { default as X } from "/pkg/components/x/x.js";');
+    expect(() => parseAst(late)).not.toThrow();
+  });
+
+  it.each([
+    ['is not there', 'gone', /0 methods gone/],
+    ['is there twice', 'twice', /2 methods twice/],
+    ["uses its module's own names", 'kept', /kept uses helper/],
+    ['uses super', 'other', /other uses super/],
+  ])('fail the build when the method %s', (_name, name, message) => {
+    expect(() => lateMethods(code, FILE, [name], parseAst)).toThrow(message);
+  });
+});
