@@ -15,6 +15,7 @@ import { localStore } from './payment/store';
 import { isPaymentReturn } from './payment/returnAddress';
 import { createPaymentService } from './payment/service';
 import { startTheme, themeStyles } from './app/themeStyles';
+import { readFirstPage } from './app/pictureStore';
 
 function splashMessage(text: string): void {
   const el = document.getElementById('logoMsg');
@@ -70,6 +71,9 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
 
 async function boot(): Promise<void> {
   const app = import('./main');
+  // The last first page's kept pictures are read while the settings, the
+  // app's code and the first listing are on their way.
+  readFirstPage();
   const styles = themeStyles(startTheme(window.location.search));
   const storage = hydrateStorage();
   const newShell = newShellTakesOver();

@@ -4,12 +4,22 @@
 export interface BlobStore {
   /** The kept file of `key`; undefined when none is kept or the store cannot be read. */
   get(key: string): Promise<Blob | undefined>;
-  /** Keeps `blob` under `key`, in place of an older one; a file larger than the cap is not kept. */
-  put(key: string, blob: Blob): Promise<void>;
+  /**
+   * Keeps `blob` under `key`, in place of an older one; a file larger than
+   * the cap is not kept. With `maxAgeMs` it is found only for so long.
+   */
+  put(key: string, blob: Blob, maxAgeMs?: number): Promise<void>;
   /** Drops the file of `key`, once the writes before it are done. */
   delete(key: string): Promise<void>;
   /** The bytes kept in all. */
   size(): Promise<number>;
+  /**
+   * Reads the files of `keys` in one go, as soon as the store is open,
+   * before anyone asks for them; `readAhead` gives them.
+   */
+  prefetch(keys: readonly string[]): void;
+  /** The kept files `prefetch` read, once they are read. Given once: a later call finds none. */
+  readAhead(): Promise<Map<string, Blob>>;
 }
 
 export interface KeptEntry {
@@ -44,12 +54,17 @@ export function evictionPlan(entries: readonly KeptEntry[], maxBytes: number, ke
 interface Kept {
   type: string;
   bytes: ArrayBuffer;
+  /** Found until then (ms); absent: for good. */
+  until?: number;
 }
 
-function fileOf(found: unknown): Blob | undefined {
+/** The file a record holds at `now`: none once its time is up. */
+export function fileOf(found: unknown, now: number): Blob | undefined {
   if (found instanceof Blob) return found;
   const k = found as Partial<Kept> | null | undefined;
-  return k && k.bytes instanceof ArrayBuffer ? new Blob([k.bytes], { type: typeof k.type === 'string' ? k.type : '' }) : undefined;
+  if (!k || !(k.bytes instanceof ArrayBuffer)) return undefined;
+  if (typeof k.until === 'number' && !(now < k.until)) return undefined;
+  return new Blob([k.bytes], { type: typeof k.type === 'string' ? k.type : '' });
 }
 
 const FILES = 'files';
@@ -87,6 +102,29 @@ function open(name: string): Promise<IDBDatabase> {
   });
 }
 
+/** The records of `keys`, in one transaction; none where it cannot be read. */
+function readAll(d: IDBDatabase | undefined, keys: readonly string[]): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    if (!d || keys.length === 0) return resolve([]);
+    let tx: IDBTransaction;
+    try {
+      tx = d.transaction(FILES);
+    } catch {
+      return resolve([]);
+    }
+    const files = tx.objectStore(FILES);
+    const found: unknown[] = [];
+    keys.forEach((key, i) => {
+      const req = files.get(key);
+      req.onsuccess = () => {
+        found[i] = req.result;
+      };
+    });
+    tx.oncomplete = () => resolve(found);
+    tx.onabort = () => resolve([]);
+  });
+}
+
 /**
  * A store in the IndexedDB database `name`. Where IndexedDB is missing or
  * refused (a private window, a full disk) nothing is kept and nothing is
@@ -100,6 +138,7 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
   const database = () => db;
   let opened: IDBDatabase | undefined;
   void db.then((d) => (opened = d));
+  let ahead: Promise<Map<string, Blob>> | undefined;
 
   // Files asked for in one task (a page of cards) are read in one
   // transaction, each sent as it is asked for, so the reading goes on while
@@ -135,25 +174,31 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
     if (d) for (const key of b.waiting.keys()) if (!b.reads.has(key)) read(b, d, key);
     const keys = [...b.waiting.keys()];
     const found = await Promise.all(keys.map((key) => b.reads.get(key)));
+    const at = now();
     keys.forEach((key, i) => {
-      const blob = fileOf(found[i]);
+      const blob = fileOf(found[i], at);
       for (const fn of b.waiting.get(key)!) fn(blob);
     });
   }
 
   // Files that arrive together are kept in one transaction, one after
   // another: each eviction sees the files kept before it.
-  const queued = new Map<string, Blob>();
+  const queued = new Map<string, { blob: Blob; until?: number }>();
   let writes: Promise<void> = Promise.resolve();
 
   async function flush(): Promise<void> {
     if (queued.size === 0) return;
-    const kept = [...queued].filter(([, blob]) => blob.size <= maxBytes);
+    const kept = [...queued].filter(([, { blob }]) => blob.size <= maxBytes).map(([key, q]) => [key, q.blob, q.until] as const);
     queued.clear();
     const d = await database();
     if (!d || kept.length === 0) return;
     // Read before the transaction, which would end while waiting for them.
-    const records = await Promise.all(kept.map(async ([, blob]) => ({ type: blob.type, bytes: await blob.arrayBuffer() }) satisfies Kept));
+    const records = await Promise.all(
+      kept.map(async ([, blob, until]): Promise<Kept> => {
+        const bytes = await blob.arrayBuffer();
+        return until === undefined ? { type: blob.type, bytes } : { type: blob.type, bytes, until };
+      }),
+    );
     const tx = d.transaction([FILES, INDEX], 'readwrite');
     const files = tx.objectStore(FILES);
     const index = tx.objectStore(INDEX);
@@ -226,11 +271,31 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
         return 0;
       }
     },
-    put(key, blob) {
+    put(key, blob, maxAgeMs) {
       const first = queued.size === 0;
-      queued.set(key, blob);
+      queued.set(key, { blob, until: maxAgeMs === undefined ? undefined : now() + maxAgeMs });
       if (first) writes = writes.then(flush).catch(() => {});
       return writes;
+    },
+    prefetch(keys) {
+      const wanted = [...keys];
+      // Sent in the task that opens the database: its answers do not wait
+      // behind the app's own start.
+      ahead = db.then(async (d) => {
+        const found = await readAll(d, wanted);
+        const at = now();
+        const files = new Map<string, Blob>();
+        wanted.forEach((key, i) => {
+          const blob = fileOf(found[i], at);
+          if (blob) files.set(key, blob);
+        });
+        return files;
+      });
+    },
+    readAhead() {
+      const read = ahead ?? Promise.resolve(new Map<string, Blob>());
+      ahead = undefined;
+      return read;
     },
   };
 }
