@@ -102,7 +102,11 @@ function open(name: string): Promise<IDBDatabase> {
   });
 }
 
-/** The records of `keys`, in one transaction; none where it cannot be read. */
+/**
+ * The records of `keys`, in one transaction; none where it cannot be read.
+ * Given as the last one arrives: the transaction's end is told to the page
+ * only after whatever else it is busy with.
+ */
 function readAll(d: IDBDatabase | undefined, keys: readonly string[]): Promise<unknown[]> {
   return new Promise((resolve) => {
     if (!d || keys.length === 0) return resolve([]);
@@ -114,14 +118,17 @@ function readAll(d: IDBDatabase | undefined, keys: readonly string[]): Promise<u
     }
     const files = tx.objectStore(FILES);
     const found: unknown[] = [];
+    let left = keys.length;
+    const answered = () => --left === 0 && resolve(found);
     keys.forEach((key, i) => {
       const req = files.get(key);
       req.onsuccess = () => {
         found[i] = req.result;
+        answered();
       };
+      req.onerror = answered;
     });
-    tx.oncomplete = () => resolve(found);
-    tx.onabort = () => resolve([]);
+    tx.onabort = () => resolve(found);
   });
 }
 
