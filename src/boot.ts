@@ -71,11 +71,12 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
 
 async function boot(): Promise<void> {
   const app = import('./main');
-  // The last first page's kept pictures are read while the settings, the
-  // app's code and the first listing are on their way.
-  readFirstPage();
   const styles = themeStyles(startTheme(window.location.search));
   const storage = hydrateStorage();
+  // The last first page's kept pictures are read while the settings, the
+  // app's code and the first listing are on their way (after the entries,
+  // which the start waits for).
+  readFirstPage();
   const newShell = newShellTakesOver();
   const read = await readConfig();
   if (await newShell) return;

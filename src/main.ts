@@ -14,7 +14,7 @@ import type { EarlyResumption } from './payment/flow';
 import type { PaymentService } from './payment/service';
 import { createFrame } from './shell/frame';
 import { reportFailure } from './app/connection';
-import { pictureStore, profileNamespace } from './app/pictureStore';
+import { pictureStore, profileNamespace } from './app/goodsPictures';
 import { createOfflineCatalogue, setOfflineCatalogue } from './catalogue/offlineCatalogue';
 
 // The side panel, the search bar and the fields' handling come when first

@@ -38,7 +38,6 @@ function rig(kept: Record<string, Blob> = {}, ahead: Promise<Record<string, Blob
     put: async (key, blob, maxAgeMs) => void (store.set(key, blob), ages.set(key, maxAgeMs)),
     delete: async (key) => void store.delete(key),
     size: async () => 0,
-    prefetch: () => {},
     readAhead: () => ahead.then((files) => new Map(Object.entries(files))),
   };
   const pictures = createGoodsPictures(app, {

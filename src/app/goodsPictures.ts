@@ -3,10 +3,24 @@ import { goodsId } from './goodsCache';
 import type { Exchange } from '../exchange/client';
 import { METHODS } from '../exchange/protocol';
 import { pictureRequest } from '../exchange/requests';
-import type { BlobStore } from '../platform/blobStore';
+import { openBlobStore, type BlobStore } from '../platform/blobStore';
 import { rt } from './runtime';
 import { isOffline, reportFailure } from './connection';
-import { keepFirstPage, pictureStore, profileNamespace } from './pictureStore';
+import { keepFirstPage, PICTURES_DB } from './pictureStore';
+
+/**
+ * What the device keeps at most of the catalogue: goods and advert pictures
+ * and the kept listings, the oldest dropped first. A card's picture is 3-6 KB.
+ */
+export const PICTURES_MAX_BYTES = 10 * 1024 * 1024;
+
+let shared: BlobStore | undefined;
+/** The one store of the catalogue's files on the device. */
+export const pictureStore = (): BlobStore => (shared ??= openBlobStore(PICTURES_DB, PICTURES_MAX_BYTES));
+
+/** One firm's files never mix with another's: the profile and its exchange address. */
+export const profileNamespace = (settings: { customer: string; serverUrl: readonly string[] }): string =>
+  `${settings.customer}@${settings.serverUrl[0] ?? ''}`;
 
 /**
  * How long the server's answer that goods have no picture is kept: until
@@ -99,26 +113,31 @@ interface Entry {
 export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictures {
   const entries = new Map<string, Entry>();
 
-  // The last run's first page's pictures, read as the app started: their URLs
-  // are made, and the pictures loaded, while the first listing is still on
-  // its way, so that its cards are drawn with them complete. Once the first
-  // cards have asked, the rest go.
-  const ahead = deps.store.readAhead();
+  // The last run's first page's pictures, read as the app started: while the
+  // first listing is still on its way, their URLs are made and the pictures
+  // loaded, so that its cards are drawn with them complete. That is done in
+  // a task of its own: a listing already answered is drawn first, its cards
+  // then take the files as they load. Once the first cards have asked, the
+  // rest go.
+  let ahead: Promise<Map<string, Blob>> | undefined;
+  const readAhead = () => (ahead ??= deps.store.readAhead());
   let early: Map<string, { url: string; loading?: unknown }> | undefined;
   let asked = false;
-  void ahead.then((files) => {
-    // The cards came first: each takes its file as it loads.
+  setTimeout(() => {
     if (asked) return;
-    early = new Map();
-    for (const [key, blob] of files) {
-      if (blob.size === 0) continue;
-      const url = deps.toUrl(blob);
-      early.set(key, { url, loading: deps.preload?.(url) });
-      files.delete(key);
-    }
-  });
+    void readAhead().then((files) => {
+      if (asked) return;
+      early = new Map();
+      for (const [key, blob] of files) {
+        if (blob.size === 0) continue;
+        const url = deps.toUrl(blob);
+        early.set(key, { url, loading: deps.preload?.(url) });
+        files.delete(key);
+      }
+    });
+  }, 0);
   const endReadAhead = () =>
-    void ahead.then((files) => {
+    void readAhead().then((files) => {
       files.clear();
       for (const { url } of early?.values() ?? []) deps.revoke(url);
       early = undefined;
@@ -179,7 +198,7 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
       if (e.askAfter) void e.askAfter.then(ask, ask);
       else ask();
     };
-    void ahead.then((files) => {
+    void readAhead().then((files) => {
       const kept = files.get(key);
       if (!kept) return void deps.store.get(key).then(found);
       files.delete(key);

@@ -1,6 +1,8 @@
 // Binary files kept on the device (goods pictures) in IndexedDB, under a size
 // cap: once the kept files pass it, the oldest go first.
 
+import { BY_TIME, done, FILES, INDEX, openDatabase, takePrefetched } from './blobDb';
+
 export interface BlobStore {
   /** The kept file of `key`; undefined when none is kept or the store cannot be read. */
   get(key: string): Promise<Blob | undefined>;
@@ -14,11 +16,9 @@ export interface BlobStore {
   /** The bytes kept in all. */
   size(): Promise<number>;
   /**
-   * Reads the files of `keys` in one go, as soon as the store is open,
-   * before anyone asks for them; `readAhead` gives them.
+   * The kept files the start page read before anyone asked for them (see
+   * `prefetch` in ./blobDb), once they are read. Given once: a later call finds none.
    */
-  prefetch(keys: readonly string[]): void;
-  /** The kept files `prefetch` read, once they are read. Given once: a later call finds none. */
   readAhead(): Promise<Map<string, Blob>>;
 }
 
@@ -67,19 +67,10 @@ export function fileOf(found: unknown, now: number): Blob | undefined {
   return new Blob([k.bytes], { type: typeof k.type === 'string' ? k.type : '' });
 }
 
-const FILES = 'files';
-const INDEX = 'index';
-const BY_TIME = 'at';
 /** The index's record of the kept bytes' count: with no time it stays out of the index by time, and no file's key is like it. */
 const TOTAL = '#total';
 /** Past the cap, the oldest go until the rest fill this share of it: the next writes then fit without reading the entries. */
 const AFTER_EVICTION = 0.9;
-
-const done = <T>(req: IDBRequest<T>) =>
-  new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
 
 const finished = (tx: IDBTransaction) =>
   new Promise<void>((resolve, reject) => {
@@ -87,65 +78,17 @@ const finished = (tx: IDBTransaction) =>
     tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
   });
 
-function open(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
-  req.onupgradeneeded = () => {
-    const db = req.result;
-    // The sizes apart from the files: the cap is checked without reading any file.
-    db.createObjectStore(FILES);
-    db.createObjectStore(INDEX, { keyPath: 'key' }).createIndex(BY_TIME, 'at');
-  };
-  return done(req).then((db) => {
-    // A newer build's schema, or a test clearing the store, is not held up by this one.
-    db.onversionchange = () => db.close();
-    return db;
-  });
-}
-
-/**
- * The records of `keys`, in one transaction; none where it cannot be read.
- * Given as the last one arrives: the transaction's end is told to the page
- * only after whatever else it is busy with.
- */
-function readAll(d: IDBDatabase | undefined, keys: readonly string[]): Promise<unknown[]> {
-  return new Promise((resolve) => {
-    if (!d || keys.length === 0) return resolve([]);
-    let tx: IDBTransaction;
-    try {
-      tx = d.transaction(FILES);
-    } catch {
-      return resolve([]);
-    }
-    const files = tx.objectStore(FILES);
-    const found: unknown[] = [];
-    let left = keys.length;
-    const answered = () => --left === 0 && resolve(found);
-    keys.forEach((key, i) => {
-      const req = files.get(key);
-      req.onsuccess = () => {
-        found[i] = req.result;
-        answered();
-      };
-      req.onerror = answered;
-    });
-    tx.onabort = () => resolve(found);
-  });
-}
-
 /**
  * A store in the IndexedDB database `name`. Where IndexedDB is missing or
  * refused (a private window, a full disk) nothing is kept and nothing is
  * found: the app then asks for every file as before.
  */
 export function openBlobStore(name: string, maxBytes: number, now: () => number = Date.now): BlobStore {
-  // Opened at once: the first files are wanted as soon as the first cards are drawn.
-  const db: Promise<IDBDatabase | undefined> = (typeof indexedDB === 'undefined' ? Promise.resolve(undefined) : open(name)).catch(
-    () => undefined,
-  );
+  // Opened at once (if the start page has not): the first files are wanted as soon as the first cards are drawn.
+  const db = openDatabase(name);
   const database = () => db;
   let opened: IDBDatabase | undefined;
   void db.then((d) => (opened = d));
-  let ahead: Promise<Map<string, Blob>> | undefined;
 
   // Files asked for in one task (a page of cards) are read in one
   // transaction, each sent as it is asked for, so the reading goes on while
@@ -284,25 +227,18 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
       if (first) writes = writes.then(flush).catch(() => {});
       return writes;
     },
-    prefetch(keys) {
-      const wanted = [...keys];
-      // Sent in the task that opens the database: its answers do not wait
-      // behind the app's own start.
-      ahead = db.then(async (d) => {
-        const found = await readAll(d, wanted);
-        const at = now();
-        const files = new Map<string, Blob>();
-        wanted.forEach((key, i) => {
-          const blob = fileOf(found[i], at);
-          if (blob) files.set(key, blob);
-        });
-        return files;
+    async readAhead() {
+      const read = takePrefetched(name);
+      const files = new Map<string, Blob>();
+      if (!read) return files;
+      // The files are made when they are wanted, not while the app starts.
+      const { keys, found } = await read;
+      const at = now();
+      keys.forEach((key, i) => {
+        const blob = fileOf(found[i], at);
+        if (blob) files.set(key, blob);
       });
-    },
-    readAhead() {
-      const read = ahead ?? Promise.resolve(new Map<string, Blob>());
-      ahead = undefined;
-      return read;
+      return files;
     },
   };
 }
