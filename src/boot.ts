@@ -15,6 +15,7 @@ import { localStore } from './payment/store';
 import { isPaymentReturn } from './payment/returnAddress';
 import { createPaymentService } from './payment/service';
 import { startTheme, themeStyles } from './app/themeStyles';
+import { readFirstPage } from './app/pictureStore';
 
 function splashMessage(text: string): void {
   const el = document.getElementById('logoMsg');
@@ -72,6 +73,10 @@ async function boot(): Promise<void> {
   const app = import('./main');
   const styles = themeStyles(startTheme(window.location.search));
   const storage = hydrateStorage();
+  // The last first page's kept pictures are read while the settings, the
+  // app's code and the first listing are on their way (after the entries,
+  // which the start waits for).
+  readFirstPage();
   const newShell = newShellTakesOver();
   const read = await readConfig();
   if (await newShell) return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BlobStore } from '../platform/blobStore';
 import { createAppData, type GoodsItem } from './appData';
-import { createGoodsPictures, jpegBytes, pictureKey } from './goodsPictures';
+import { createGoodsPictures, jpegBytes, NO_PICTURE_KEPT_MS, pictureKey } from './goodsPictures';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -20,19 +20,25 @@ describe('a picture answer', () => {
   });
 });
 
-function rig(kept: Record<string, Blob> = {}) {
+const NS = 'DEMO@http://x/';
+
+/** `ahead`: the files the start read before the cards asked, given once they are in. */
+function rig(kept: Record<string, Blob> = {}, ahead: Promise<Record<string, Blob>> = Promise.resolve({})) {
   const app = createAppData();
   const item = { Группа: '1', Код: 5, id: '15', count: 0 } as GoodsItem;
   app.Data['15'] = item;
   const store = new Map(Object.entries(kept));
-  const asked: Array<(rows: unknown[]) => void> = [];
+  const ages = new Map<string, number | undefined>();
+  const reads: string[] = [];
+  const asked: Array<(rows: unknown[] | undefined) => void> = [];
   const live = new Set<string>();
   let n = 0;
   const memory: BlobStore = {
-    get: async (key) => store.get(key),
-    put: async (key, blob) => void store.set(key, blob),
+    get: async (key) => (reads.push(key), store.get(key)),
+    put: async (key, blob, maxAgeMs) => void (store.set(key, blob), ages.set(key, maxAgeMs)),
     delete: async (key) => void store.delete(key),
     size: async () => 0,
+    readAhead: () => ahead.then((files) => new Map(Object.entries(files))),
   };
   const pictures = createGoodsPictures(app, {
     store: memory,
@@ -43,10 +49,11 @@ function rig(kept: Record<string, Blob> = {}) {
       return url;
     },
     revoke: (url) => live.delete(url),
-    namespace: 'DEMO@http://x/',
+    namespace: NS,
+    keepFirstPage: () => {},
   });
-  const key = pictureKey('DEMO@http://x/', '1', 5, 2);
-  return { app, item, store, asked, live, pictures, key };
+  const key = pictureKey(NS, '1', 5, 2);
+  return { app, item, store, ages, reads, asked, live, pictures, key };
 }
 
 describe('goods pictures', () => {
@@ -128,5 +135,56 @@ describe('goods pictures', () => {
     turn();
     await settle();
     expect([fresh.asked.length, gone.asked.length]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['no row', true, []],
+    ['a row without a picture', true, [{ Изображение: '' }]],
+    ['no answer (a failed call, offline, a refusal)', false, undefined],
+  ])('%s: the placeholder stays; kept as "none" for a while: %s', async (_name, kept, rows) => {
+    const { pictures, asked, store, ages, key, live } = rig();
+    const seen: string[] = [];
+    const release = pictures.show('1', 5, 2, (src) => seen.push(src));
+    await settle();
+    asked[0](rows);
+    await settle();
+    expect([seen, live.size]).toEqual([[], 0]);
+    expect(store.get(key)?.size).toBe(kept ? 0 : undefined);
+    if (kept) expect(ages.get(key)).toBe(NO_PICTURE_KEPT_MS);
+    release();
+    // The next card (the next start) asks only when nothing was kept.
+    pictures.show('1', 5, 2, (src) => seen.push(src));
+    await settle();
+    expect([asked.length, seen]).toEqual([kept ? 1 : 2, []]);
+  });
+
+  it('a picture read ahead is drawn with its card, not after it; those no card took are let go', async () => {
+    const other = pictureKey(NS, '1', 6, 2);
+    const blob = new Blob([new Uint8Array([1])]);
+    const { pictures, asked, live, reads, item } = rig({}, Promise.resolve({ [pictureKey(NS, '1', 5, 2)]: blob, [other]: blob }));
+    await settle();
+    const seen: string[] = [];
+    pictures.show('1', 5, 2, (src) => seen.push(src));
+    // Drawn in the same call, before the card is painted.
+    expect([seen, item.img]).toEqual([['blob:1'], 'blob:1']);
+    await settle();
+    expect([live, asked.length, reads]).toEqual([new Set(['blob:1']), 0, []]);
+    // Read once: asked again, the store is read.
+    pictures.show('1', 6, 2, () => {});
+    await settle();
+    expect(reads).toEqual([other]);
+  });
+
+  it('cards drawn before the read-ahead is in take their files from it, the store is not read again', async () => {
+    let ready = (_: Record<string, Blob>) => {};
+    const ahead = new Promise<Record<string, Blob>>((r) => (ready = r));
+    const { pictures, asked, reads, key } = rig({}, ahead);
+    const seen: string[] = [];
+    pictures.show('1', 5, 2, (src) => seen.push(src));
+    await settle();
+    expect(seen).toEqual([]);
+    ready({ [key]: new Blob([new Uint8Array([1])]) });
+    await settle();
+    expect([seen, asked.length, reads]).toEqual([['blob:1'], 0, []]);
   });
 });

@@ -6,13 +6,13 @@ import { pictureRequest } from '../exchange/requests';
 import { openBlobStore, type BlobStore } from '../platform/blobStore';
 import { rt } from './runtime';
 import { isOffline, reportFailure } from './connection';
+import { keepFirstPage, PICTURES_DB } from './pictureStore';
 
 /**
  * What the device keeps at most of the catalogue: goods and advert pictures
  * and the kept listings, the oldest dropped first. A card's picture is 3-6 KB.
  */
 export const PICTURES_MAX_BYTES = 10 * 1024 * 1024;
-export const PICTURES_DB = 'goods-pictures';
 
 let shared: BlobStore | undefined;
 /** The one store of the catalogue's files on the device. */
@@ -21,6 +21,14 @@ export const pictureStore = (): BlobStore => (shared ??= openBlobStore(PICTURES_
 /** One firm's files never mix with another's: the profile and its exchange address. */
 export const profileNamespace = (settings: { customer: string; serverUrl: readonly string[] }): string =>
   `${settings.customer}@${settings.serverUrl[0] ?? ''}`;
+
+/**
+ * How long the server's answer that goods have no picture is kept: until
+ * then their cards show the placeholder without asking again.
+ */
+export const NO_PICTURE_KEPT_MS = 24 * 60 * 60 * 1000;
+/** What is kept for goods the server has no picture of. */
+const NO_PICTURE = new Blob([]);
 
 /** The bytes of a base64 JPEG; null for damaged text or a file of another kind. */
 export function jpegBytes(base64: unknown): Uint8Array | null {
@@ -47,11 +55,15 @@ export const pictureKey = (namespace: string, grp: unknown, code: unknown, type:
 
 export interface PictureDeps {
   store: BlobStore;
-  /** Asks the server for the picture; `answer` hears the answer's rows (none on failure). */
-  ask(grp: string, code: number, type: number, answer: (rows: unknown[]) => void): void;
+  /** Asks the server for the picture; `answer` hears the answer's rows, undefined when there was no sound answer. */
+  ask(grp: string, code: number, type: number, answer: (rows: unknown[] | undefined) => void): void;
   toUrl(blob: Blob): string;
   revoke(url: string): void;
+  /** Starts loading the picture at `url` before a card shows it; what it gives is held until then. */
+  preload?(url: string): unknown;
   namespace: string;
+  /** Keeps the picture keys the next start reads before its first cards are drawn. */
+  keepFirstPage(keys: string[]): void;
 }
 
 export interface ShowOptions {
@@ -81,6 +93,8 @@ export interface GoodsPictures {
   ): () => void;
   /** The basket's count of goods `id` changed: a basket line shows the card's picture too. */
   basketChanged(id: string, count: number): void;
+  /** The goods whose card pictures the next start reads first: its first page's. */
+  keepFirstPage(goods: ReadonlyArray<{ Группа: unknown; Код: unknown }>): void;
 }
 
 interface Entry {
@@ -98,6 +112,36 @@ interface Entry {
 
 export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictures {
   const entries = new Map<string, Entry>();
+
+  // The last run's first page's pictures, read as the app started: while the
+  // first listing is still on its way, their URLs are made and the pictures
+  // loaded, so that its cards are drawn with them complete. That is done in
+  // a task of its own: a listing already answered is drawn first, its cards
+  // then take the files as they load. Once the first cards have asked, the
+  // rest go.
+  let ahead: Promise<Map<string, Blob>> | undefined;
+  const readAhead = () => (ahead ??= deps.store.readAhead());
+  let early: Map<string, { url: string; loading?: unknown }> | undefined;
+  let asked = false;
+  setTimeout(() => {
+    if (asked) return;
+    void readAhead().then((files) => {
+      if (asked) return;
+      early = new Map();
+      for (const [key, blob] of files) {
+        if (blob.size === 0) continue;
+        const url = deps.toUrl(blob);
+        early.set(key, { url, loading: deps.preload?.(url) });
+        files.delete(key);
+      }
+    });
+  }, 0);
+  const endReadAhead = () =>
+    void readAhead().then((files) => {
+      files.clear();
+      for (const { url } of early?.values() ?? []) deps.revoke(url);
+      early = undefined;
+    });
 
   // A card's picture is also its basket line's (the goods row's `img`): it lives while either shows it.
   const inUse = (e: Entry) => e.holds > 0 || (e.type === 2 && has(app.basket, e.id));
@@ -131,19 +175,34 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
       // Nothing shows this picture any more: the server is not asked for it.
       if (!inUse(e)) return settle(key, e, undefined);
       deps.ask(grp, code, e.type, (rows) => {
+        // No answer: a later card asks again.
+        if (!rows) return settle(key, e, undefined);
         const row = rows.find((r) => typeof (r as { Изображение?: unknown })?.Изображение === 'string') as
           { Изображение: string } | undefined;
-        const bytes = row ? jpegBytes(row.Изображение) : null;
+        if (!row || row.Изображение.trim() === '') {
+          // The server has none: not asked again at every start.
+          void deps.store.put(key, NO_PICTURE, NO_PICTURE_KEPT_MS);
+          return settle(key, e, undefined);
+        }
+        const bytes = jpegBytes(row.Изображение);
         if (!bytes) return settle(key, e, undefined);
         const blob = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
         void deps.store.put(key, blob);
         settle(key, e, blob);
       });
     };
-    void deps.store.get(key).then((kept) => {
-      if (kept || !e.ask) return settle(key, e, kept);
+    const found = (kept: Blob | undefined) => {
+      // An empty file: the server had no picture of these goods lately.
+      if (kept) return settle(key, e, kept.size > 0 ? kept : undefined);
+      if (!e.ask) return settle(key, e, undefined);
       if (e.askAfter) void e.askAfter.then(ask, ask);
       else ask();
+    };
+    void readAhead().then((files) => {
+      const kept = files.get(key);
+      if (!kept) return void deps.store.get(key).then(found);
+      files.delete(key);
+      found(kept);
     });
   }
 
@@ -155,6 +214,16 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
       if (!e) entries.set(key, (e = { id, type, holds: 0, loading: false, ask: false, waiting: [] }));
       const entry = e;
       entry.holds += 1;
+      if (!asked) {
+        asked = true;
+        // After the first page's cards, all drawn in this task.
+        queueMicrotask(endReadAhead);
+      }
+      const made = entry.url || entry.loading ? undefined : early?.get(key);
+      if (made) {
+        early!.delete(key);
+        entry.url = made.url;
+      }
       if (opts.ask !== false) {
         // One caller that wants the picture now is not held back by another's wait.
         entry.askAfter = entry.ask ? entry.askAfter && opts.askAfter : opts.askAfter;
@@ -185,6 +254,9 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
       if (count !== 0) return;
       for (const [key, e] of entries) if (e.id === id && e.type === 2) drop(key, e);
     },
+    keepFirstPage(goods) {
+      deps.keepFirstPage(goods.map((g) => pictureKey(deps.namespace, g.Группа, g.Код, 2)));
+    },
   };
 }
 
@@ -200,20 +272,27 @@ export function goodsPictures(app: AppData, ex: Exchange): GoodsPictures {
       ask: (group, code, type, answer) =>
         // On the kept catalogue only kept pictures are shown; the placeholder stays for the others.
         isOffline()
-          ? answer([])
+          ? answer(undefined)
           : ex.getData(
               METHODS.goodImages,
               pictureRequest(group, code, type),
-              (ret) => answer(Array.isArray(ret?.Data) ? ret.Data : []),
+              (ret) => answer(ret?.Successful === true && Array.isArray(ret.Data) ? ret.Data : undefined),
               // Reported as any failed call is; a later card asks again.
               (req) => {
                 reportFailure(req);
-                answer([]);
+                answer(undefined);
               },
             ),
       toUrl: (blob) => URL.createObjectURL(blob),
       revoke: (url) => URL.revokeObjectURL(url),
+      // The card's image finds it in the page's memory cache, already loaded.
+      preload: (url) => {
+        const img = new Image();
+        img.src = url;
+        return img;
+      },
       namespace: profileNamespace(settings),
+      keepFirstPage,
     });
     made.set(app, p);
   }

@@ -101,8 +101,14 @@ export function createMainScreen(): MainScreen {
   }
   // What each drawn page holds: its pictures' releases; gone once the page is undrawn.
   const held = new WeakMap<HTMLElement, Array<() => void>>();
+  // The first page drawn in a run is the one the next start draws first.
+  let firstPage = true;
 
   function drawPage(block: HTMLElement, rows: GoodsItem[]): void {
+    if (firstPage) {
+      firstPage = false;
+      pictures.keepFirstPage(rows);
+    }
     for (const row of rows) row.count = has(appData.basket, row.id) ? appData.basket[row.id].count : 0;
     const data = rows.map((r) => ({
       ...r,

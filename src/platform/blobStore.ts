@@ -1,15 +1,25 @@
 // Binary files kept on the device (goods pictures) in IndexedDB, under a size
 // cap: once the kept files pass it, the oldest go first.
 
+import { BY_TIME, done, FILES, INDEX, openDatabase, takePrefetched } from './blobDb';
+
 export interface BlobStore {
   /** The kept file of `key`; undefined when none is kept or the store cannot be read. */
   get(key: string): Promise<Blob | undefined>;
-  /** Keeps `blob` under `key`, in place of an older one; a file larger than the cap is not kept. */
-  put(key: string, blob: Blob): Promise<void>;
+  /**
+   * Keeps `blob` under `key`, in place of an older one; a file larger than
+   * the cap is not kept. With `maxAgeMs` it is found only for so long.
+   */
+  put(key: string, blob: Blob, maxAgeMs?: number): Promise<void>;
   /** Drops the file of `key`, once the writes before it are done. */
   delete(key: string): Promise<void>;
   /** The bytes kept in all. */
   size(): Promise<number>;
+  /**
+   * The kept files the start page read before anyone asked for them (see
+   * `prefetch` in ./blobDb), once they are read. Given once: a later call finds none.
+   */
+  readAhead(): Promise<Map<string, Blob>>;
 }
 
 export interface KeptEntry {
@@ -44,27 +54,23 @@ export function evictionPlan(entries: readonly KeptEntry[], maxBytes: number, ke
 interface Kept {
   type: string;
   bytes: ArrayBuffer;
+  /** Found until then (ms); absent: for good. */
+  until?: number;
 }
 
-function fileOf(found: unknown): Blob | undefined {
+/** The file a record holds at `now`: none once its time is up. */
+export function fileOf(found: unknown, now: number): Blob | undefined {
   if (found instanceof Blob) return found;
   const k = found as Partial<Kept> | null | undefined;
-  return k && k.bytes instanceof ArrayBuffer ? new Blob([k.bytes], { type: typeof k.type === 'string' ? k.type : '' }) : undefined;
+  if (!k || !(k.bytes instanceof ArrayBuffer)) return undefined;
+  if (typeof k.until === 'number' && !(now < k.until)) return undefined;
+  return new Blob([k.bytes], { type: typeof k.type === 'string' ? k.type : '' });
 }
 
-const FILES = 'files';
-const INDEX = 'index';
-const BY_TIME = 'at';
 /** The index's record of the kept bytes' count: with no time it stays out of the index by time, and no file's key is like it. */
 const TOTAL = '#total';
 /** Past the cap, the oldest go until the rest fill this share of it: the next writes then fit without reading the entries. */
 const AFTER_EVICTION = 0.9;
-
-const done = <T>(req: IDBRequest<T>) =>
-  new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
 
 const finished = (tx: IDBTransaction) =>
   new Promise<void>((resolve, reject) => {
@@ -72,31 +78,14 @@ const finished = (tx: IDBTransaction) =>
     tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
   });
 
-function open(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
-  req.onupgradeneeded = () => {
-    const db = req.result;
-    // The sizes apart from the files: the cap is checked without reading any file.
-    db.createObjectStore(FILES);
-    db.createObjectStore(INDEX, { keyPath: 'key' }).createIndex(BY_TIME, 'at');
-  };
-  return done(req).then((db) => {
-    // A newer build's schema, or a test clearing the store, is not held up by this one.
-    db.onversionchange = () => db.close();
-    return db;
-  });
-}
-
 /**
  * A store in the IndexedDB database `name`. Where IndexedDB is missing or
  * refused (a private window, a full disk) nothing is kept and nothing is
  * found: the app then asks for every file as before.
  */
 export function openBlobStore(name: string, maxBytes: number, now: () => number = Date.now): BlobStore {
-  // Opened at once: the first files are wanted as soon as the first cards are drawn.
-  const db: Promise<IDBDatabase | undefined> = (typeof indexedDB === 'undefined' ? Promise.resolve(undefined) : open(name)).catch(
-    () => undefined,
-  );
+  // Opened at once (if the start page has not): the first files are wanted as soon as the first cards are drawn.
+  const db = openDatabase(name);
   const database = () => db;
   let opened: IDBDatabase | undefined;
   void db.then((d) => (opened = d));
@@ -135,25 +124,31 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
     if (d) for (const key of b.waiting.keys()) if (!b.reads.has(key)) read(b, d, key);
     const keys = [...b.waiting.keys()];
     const found = await Promise.all(keys.map((key) => b.reads.get(key)));
+    const at = now();
     keys.forEach((key, i) => {
-      const blob = fileOf(found[i]);
+      const blob = fileOf(found[i], at);
       for (const fn of b.waiting.get(key)!) fn(blob);
     });
   }
 
   // Files that arrive together are kept in one transaction, one after
   // another: each eviction sees the files kept before it.
-  const queued = new Map<string, Blob>();
+  const queued = new Map<string, { blob: Blob; until?: number }>();
   let writes: Promise<void> = Promise.resolve();
 
   async function flush(): Promise<void> {
     if (queued.size === 0) return;
-    const kept = [...queued].filter(([, blob]) => blob.size <= maxBytes);
+    const kept = [...queued].filter(([, { blob }]) => blob.size <= maxBytes).map(([key, q]) => [key, q.blob, q.until] as const);
     queued.clear();
     const d = await database();
     if (!d || kept.length === 0) return;
     // Read before the transaction, which would end while waiting for them.
-    const records = await Promise.all(kept.map(async ([, blob]) => ({ type: blob.type, bytes: await blob.arrayBuffer() }) satisfies Kept));
+    const records = await Promise.all(
+      kept.map(async ([, blob, until]): Promise<Kept> => {
+        const bytes = await blob.arrayBuffer();
+        return until === undefined ? { type: blob.type, bytes } : { type: blob.type, bytes, until };
+      }),
+    );
     const tx = d.transaction([FILES, INDEX], 'readwrite');
     const files = tx.objectStore(FILES);
     const index = tx.objectStore(INDEX);
@@ -230,11 +225,24 @@ export function openBlobStore(name: string, maxBytes: number, now: () => number 
         return 0;
       }
     },
-    put(key, blob) {
+    put(key, blob, maxAgeMs) {
       const first = queued.size === 0;
-      queued.set(key, blob);
+      queued.set(key, { blob, until: maxAgeMs === undefined ? undefined : now() + maxAgeMs });
       if (first) writes = writes.then(flush).catch(() => {});
       return writes;
+    },
+    async readAhead() {
+      const read = takePrefetched(name);
+      const files = new Map<string, Blob>();
+      if (!read) return files;
+      // The files are made when they are wanted, not while the app starts.
+      const { keys, found } = await read;
+      const at = now();
+      keys.forEach((key, i) => {
+        const blob = fileOf(found[i], at);
+        if (blob) files.set(key, blob);
+      });
+      return files;
     },
   };
 }

@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DurableStore } from './preferences';
-import { flushStored, readEarly, readStored, removeStored, useDurableStore, useWebStorage, writeStored } from './storage';
+import {
+  flushStored,
+  readEarly,
+  readHint,
+  readStored,
+  removeStored,
+  useDurableStore,
+  useWebStorage,
+  writeHint,
+  writeStored,
+} from './storage';
 
 /** The phone's preferences as a map, with the calls that reached it. */
 function fakeStore(initial: Record<string, string> = {}, failing = false) {
@@ -56,15 +66,17 @@ describe('storage behind the platform layer', () => {
     expect({ ...localStorage }).toEqual({ 'early:address': '18' });
   });
 
-  test("an earlier build's web-storage entries move over once; the preferences win where both have one", async () => {
+  test("an earlier build's web-storage entries move over once; the preferences win where both have one; hints stay", async () => {
     localStorage.setItem('registered', '9000000000');
     localStorage.setItem('address', 'old');
+    writeHint('firstPagePictures', '["k"]');
     const { store, data } = fakeStore({ address: '17' });
     await useDurableStore(store);
     expect(readStored('registered')).toBe('9000000000');
     expect(readStored('address')).toBe('17');
     expect(Object.fromEntries(data)).toEqual({ address: '17', registered: '9000000000' });
-    expect({ ...localStorage }).toEqual({ 'early:address': '17', 'early:registered': '9000000000' });
+    expect({ ...localStorage }).toEqual({ 'early:address': '17', 'early:registered': '9000000000', 'hint:firstPagePictures': '["k"]' });
+    expect(readHint('firstPagePictures')).toBe('["k"]');
 
     // A removal is not undone by the old copy at the next start.
     removeStored('registered');

@@ -62,6 +62,27 @@ function copyEarly(key: string, value: string | null): void {
   }
 }
 
+// What the start page reads at once to save time, and nothing more: kept in
+// local storage only, apart from the customer's entries. Losing one costs the
+// time it saves.
+export const HINT_PREFIX = 'hint:';
+
+export function readHint(key: string): string | null {
+  try {
+    return webStorage()?.getItem(HINT_PREFIX + key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeHint(key: string, value: string): void {
+  try {
+    webStorage()?.setItem(HINT_PREFIX + key, value);
+  } catch {
+    /* the next start goes without it */
+  }
+}
+
 /**
  * An entry the start page reads before the durable store is: the durable
  * store's own once read, before that its copy (or an earlier build's entry
@@ -120,7 +141,7 @@ export async function useDurableStore(store: DurableStore): Promise<void> {
   if (web) {
     try {
       const moved = Object.keys(web).map(async (k) => {
-        if (k.startsWith(EARLY_COPY_PREFIX)) return;
+        if (k.startsWith(EARLY_COPY_PREFIX) || k.startsWith(HINT_PREFIX)) return;
         const v = web.getItem(k);
         if (v !== null && !memory.has(k)) {
           memory.set(k, v);

@@ -492,15 +492,16 @@ describe('"Повторить заказ"', () => {
 
     await onScreen(page, 'basket', 'Корзина');
     await expect.poll(() => current(page).locator('#assBasket .basket-row').count(), WAIT).toBe(4);
-    // A picture the phone keeps (its card's) is drawn at once; only the line without one asks for it.
-    await expect.poll(() => held.length, WAIT).toBe(1);
-    const drawn = Object.fromEntries((await basketView(page)).map((r) => [r.id, r.picture]));
-    expect(drawn).toEqual({
-      [goodsIdOf(water)]: 'picture',
-      [goodsIdOf(plain)]: 'img/noimage.png',
-      [goodsIdOf(other)]: 'picture',
-      [goodsIdOf(otherWater)]: 'picture',
-    });
+    // A picture the phone keeps (its card's) is drawn at once; goods the server has none of (their cards asked) are not asked again.
+    await expect
+      .poll(async () => Object.fromEntries((await basketView(page)).map((r) => [r.id, r.picture])), WAIT)
+      .toEqual({
+        [goodsIdOf(water)]: 'picture',
+        [goodsIdOf(plain)]: 'img/noimage.png',
+        [goodsIdOf(other)]: 'picture',
+        [goodsIdOf(otherWater)]: 'picture',
+      });
+    expect(held).toHaveLength(0);
     await Promise.all(held.map((r) => r.continue()));
     await page.unroute('**/kvExchange/**');
     const picture = 'picture';

@@ -113,23 +113,44 @@ describe('a long listing', () => {
   });
 });
 
-/** Goods pictures in the app's picture database (the kept catalogue and the advert pictures beside them aside). */
-const keptCount = (page: Page) =>
+/**
+ * Goods kept in the app's picture database (the kept catalogue and the advert
+ * pictures beside them aside): with their picture, and as having none.
+ */
+const kept = (page: Page) =>
   page.evaluate(
     () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ pictures: number; none: number }>((resolve, reject) => {
         const open = indexedDB.open('goods-pictures');
         open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
-          const keys = open.result.transaction('files').objectStore('files').getAllKeys();
-          keys.onsuccess = () => {
+          const files = open.result.transaction('files').objectStore('files');
+          const keys = files.getAllKeys();
+          const values = files.getAll();
+          values.onsuccess = () => {
             open.result.close();
-            // A goods picture's key: profile, group, code and picture kind.
-            resolve((keys.result as string[]).filter((k) => (JSON.parse(k) as unknown[]).length === 4).length);
+            const counts = { pictures: 0, none: 0 };
+            (keys.result as string[]).forEach((k, i) => {
+              // A goods picture's key: profile, group, code and picture kind.
+              if ((JSON.parse(k) as unknown[]).length !== 4) return;
+              const file = values.result[i] as { bytes: ArrayBuffer };
+              if (file.bytes.byteLength > 0) counts.pictures += 1;
+              else counts.none += 1;
+            });
+            resolve(counts);
           };
         };
       }),
   );
+
+/** The cards' pictures at the moment the first cards are in the page: before anything after them has run. */
+const WITH_FIRST_CARDS = `
+new MutationObserver((records, observer) => {
+  const imgs = document.querySelectorAll('#assList .goods-card .goods-picture img');
+  if (imgs.length === 0) return;
+  observer.disconnect();
+  window.__withFirstCards = [...imgs].filter((i) => i.getAttribute('src').startsWith('blob:')).map((i) => i.id);
+}).observe(document, { subtree: true, childList: true });`;
 
 describe('kept pictures', () => {
   const pictured = (phone: Phone) => phone.page.$$eval('#assList .goods-picture img[src^="blob:"]', (els) => els.map((e) => e.id));
@@ -137,7 +158,7 @@ describe('kept pictures', () => {
   const first = () => popular.slice(0, 20);
   const withPicture = () => first().filter((r) => !(SPECIAL.noPicture as readonly number[]).includes(Number(r.Код)));
 
-  it('are drawn at the next start without an exchange call; a damaged answer is not kept', async () => {
+  it('are drawn with the first cards at the next start, without an exchange call; a damaged answer is not kept, "none" is', async () => {
     const damaged = withPicture()[0];
     const phone = await openPhone(app.baseUrl, '/?customer=DEMO', {
       beforeLoad: (p) =>
@@ -158,16 +179,24 @@ describe('kept pictures', () => {
     expect(await page.locator(`[id="img${goodsId(damaged)}"]`).getAttribute('src')).toBe('img/noimage.png');
 
     // The pictures are written to the device's database after they are shown.
-    await expect.poll(() => keptCount(page), WAIT).toBe(others.length);
+    const none = first().length - withPicture().length;
+    await expect.poll(() => kept(page), WAIT).toEqual({ pictures: others.length, none });
     await page.unroute('**/kvExchange/**');
+    // The first listing comes late: the kept pictures are read meanwhile.
+    await page.route('**/kvExchange/**', async (route: Route) => {
+      if (JSON.parse(route.request().postData() ?? '{}').Method === '_get_goods_primary') await new Promise((r) => setTimeout(r, 1000));
+      await route.continue();
+    });
+    await page.addInitScript(WITH_FIRST_CARDS);
     const before = phone.requests.length;
     await page.reload({ waitUntil: 'domcontentloaded' });
     await waitForListing(page);
+    expect((await page.evaluate<string[]>('window.__withFirstCards')).sort()).toEqual([...others].sort());
     const all = [...others, 'img' + goodsId(damaged)];
     await expect.poll(async () => (await pictured(phone)).sort(), WAIT).toEqual(all.sort());
-    // Asked again: only the damaged one and those the server has none of.
+    // Asked again: only the damaged one; not those the server has none of.
     const asked = phone.requests.slice(before).filter((r) => r.exchangeMethod === '_get_good_images').length;
-    expect(asked).toBe(1 + (first().length - withPicture().length));
+    expect(asked).toBe(1);
     expect(pictureCalls(phone)).toBeGreaterThan(asked);
   });
 });
