@@ -29,6 +29,8 @@ export const profileNamespace = (settings: { customer: string; serverUrl: readon
 export const NO_PICTURE_KEPT_MS = 24 * 60 * 60 * 1000;
 /** What is kept for goods the server has no picture of. */
 const NO_PICTURE = new Blob([]);
+/** The cards a phone's first screen shows at most: their pictures are loaded before they are drawn. */
+const FIRST_SCREEN_CARDS = 6;
 
 /** The bytes of a base64 JPEG; null for damaged text or a file of another kind. */
 export function jpegBytes(base64: unknown): Uint8Array | null {
@@ -61,6 +63,8 @@ export interface PictureDeps {
   revoke(url: string): void;
   /** Starts loading the picture at `url` before a card shows it; what it gives is held until then. */
   preload?(url: string): unknown;
+  /** Runs `fn` once the page is idle (by default in a task of its own). */
+  whenIdle?(fn: () => void): void;
   namespace: string;
   /** Keeps the picture keys the next start reads before its first cards are drawn. */
   keepFirstPage(keys: string[]): void;
@@ -114,16 +118,16 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
   const entries = new Map<string, Entry>();
 
   // The last run's first page's pictures, read as the app started: while the
-  // first listing is still on its way, their URLs are made and the pictures
-  // loaded, so that its cards are drawn with them complete. That is done in
-  // a task of its own: a listing already answered is drawn first, its cards
+  // page waits for the first listing, their URLs are made and the first
+  // screen's pictures loaded, so that its cards are drawn with them complete.
+  // A listing that comes before the page is idle is drawn first, its cards
   // then take the files as they load. Once the first cards have asked, the
   // rest go.
   let ahead: Promise<Map<string, Blob>> | undefined;
   const readAhead = () => (ahead ??= deps.store.readAhead());
   let early: Map<string, { url: string; loading?: unknown }> | undefined;
   let asked = false;
-  setTimeout(() => {
+  (deps.whenIdle ?? ((fn) => setTimeout(fn, 0)))(() => {
     if (asked) return;
     void readAhead().then((files) => {
       if (asked) return;
@@ -131,11 +135,11 @@ export function createGoodsPictures(app: AppData, deps: PictureDeps): GoodsPictu
       for (const [key, blob] of files) {
         if (blob.size === 0) continue;
         const url = deps.toUrl(blob);
-        early.set(key, { url, loading: deps.preload?.(url) });
+        early.set(key, { url, loading: early.size < FIRST_SCREEN_CARDS ? deps.preload?.(url) : undefined });
         files.delete(key);
       }
     });
-  }, 0);
+  });
   const endReadAhead = () =>
     void readAhead().then((files) => {
       files.clear();
@@ -291,6 +295,7 @@ export function goodsPictures(app: AppData, ex: Exchange): GoodsPictures {
         img.src = url;
         return img;
       },
+      whenIdle: (fn) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 0)),
       namespace: profileNamespace(settings),
       keepFirstPage,
     });

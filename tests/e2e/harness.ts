@@ -14,7 +14,7 @@ import { afterAll, expect, inject, onTestFailed, onTestFinished } from 'vitest';
 import { startDemoServer, type FaultMode } from '../../demo/server';
 import type { ExchangeResponse, RequestRecord } from '../../src/exchange/protocol';
 import { ENTRIES_DB, ENTRIES_STORE } from '../../src/platform/indexedStore';
-import { EARLY_COPY_PREFIX, EARLY_ENTRIES } from '../../src/platform/storage';
+import { EARLY_COPY_PREFIX, EARLY_ENTRIES, HINT_PREFIX } from '../../src/platform/storage';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -465,11 +465,11 @@ async function launchWithProfile(profileDir: string): Promise<ProfileBrowser> {
 /**
  * The entries the next start of the app would read: what IndexedDB holds,
  * and what local storage holds besides (an earlier build's, moved at start;
- * not the start page's copies). Only committed writes are seen.
+ * not the start page's copies nor its hints). Only committed writes are seen.
  */
 export function storedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(
-    async ([db, store, copy]) => {
+    async ([db, store, copy, hint]) => {
       const open = indexedDB.open(db, 1);
       open.onupgradeneeded = () => open.result.createObjectStore(store);
       const conn = await new Promise<IDBDatabase>((ok, fail) => {
@@ -485,14 +485,14 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
           });
         const [keys, values] = await Promise.all([ask(s.getAllKeys()), ask(s.getAll())]);
         const out: Record<string, string> = {};
-        for (const k of Object.keys(localStorage)) if (!k.startsWith(copy)) out[k] = localStorage.getItem(k)!;
+        for (const k of Object.keys(localStorage)) if (!k.startsWith(copy) && !k.startsWith(hint)) out[k] = localStorage.getItem(k)!;
         keys.forEach((k, i) => (out[String(k)] = values[i] as string));
         return out;
       } finally {
         conn.close();
       }
     },
-    [ENTRIES_DB, ENTRIES_STORE, EARLY_COPY_PREFIX] as const,
+    [ENTRIES_DB, ENTRIES_STORE, EARLY_COPY_PREFIX, HINT_PREFIX] as const,
   );
 }
 

@@ -8,6 +8,7 @@ import { openSqlite, type Db } from '../../demo/sqlite';
 import { ORDER_PLACED } from '../../src/ordering/submitOrder';
 import { PAID } from '../../src/payment/flow';
 import { PENDING_ENTRY } from '../../src/payment/pending';
+import { HINT_PREFIX } from '../../src/platform/storage';
 import {
   closeDialog,
   dialogText,
@@ -63,7 +64,8 @@ describe('in the phone app', () => {
     await onScreen(page, 'basket', 'Корзина');
     await expect.poll(() => native.preferences.get('address'), WAIT).toBeTruthy();
     expect(native.preferences.get('registered')).toBe(login);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // The customer's entries are in the preferences only: the web view's storage holds no more than the start page's hints.
+    expect(await page.evaluate((hint) => Object.keys(localStorage).filter((k) => !k.startsWith(hint)), HINT_PREFIX)).toEqual([]);
     expect(pageExchangeCalls(phone.requests)).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
 
