@@ -34,6 +34,7 @@ import {
   waterAndPlain,
   WAIT,
   type GoodsRowLike,
+  type Phone,
   type RunningApp,
   keptJsonRecords,
   putKeptJsonRecord,
@@ -87,16 +88,22 @@ describe('a start whose server refuses every call', () => {
   const ordersOf = (login: string) =>
     db.prepare('SELECT number, status FROM orders WHERE login = ? ORDER BY number').all(login) as Array<{ number: number; status: string }>;
 
-  it('draws the kept listing with its bar; the basket and "Заказать" say there is no connection, and back online the order is placed once', async () => {
+  /** A customer signed in with the server answering, a basket line and a current point, back on the main screen. */
+  async function signedInOnline(login: string): Promise<Phone> {
     await app.server.setFault(port, 'normal');
-    const login = '9161112233';
     const phone = await openPhone(app.baseUrl, '/');
-    const { page } = phone;
-    await waitForListing(page);
-    await addGoods(page, water);
+    await waitForListing(phone.page);
+    await addGoods(phone.page, water);
     await checkoutThroughCart(phone, app.server, login);
-    await page.locator('#homeIcon').click();
-    await onScreen(page, 'home');
+    await phone.page.locator('#homeIcon').click();
+    await onScreen(phone.page, 'home');
+    return phone;
+  }
+
+  it('draws the kept listing with its bar; the basket and "Заказать" say there is no connection, and back online the order is placed once', async () => {
+    const login = '9161112233';
+    const phone = await signedInOnline(login);
+    const { page } = phone;
     const online = await readCards(page);
     await keptPages(page, 1, (await storedEntry(page, 'address')) ?? '');
     // What is kept holds no secret: neither the client identification nor the phone.
@@ -152,15 +159,8 @@ describe('a start whose server refuses every call', () => {
     { screen: 'messages', method: '_get_messages', shown: '#messagesList .message-card' },
     { screen: 'profile', method: '_get_number_client', shown: '#addresses1 .profile-point' },
   ])('the $screen screen opened without a connection loads by itself once the server answers again', async ({ screen, method, shown }) => {
-    await app.server.setFault(port, 'normal');
-    const login = `916555000${['orders', 'messages', 'profile'].indexOf(screen)}`;
-    const phone = await openPhone(app.baseUrl, '/');
+    const phone = await signedInOnline(`916555000${['orders', 'messages', 'profile'].indexOf(screen)}`);
     const { page } = phone;
-    await waitForListing(page);
-    await addGoods(page, water);
-    await checkoutThroughCart(phone, app.server, login);
-    await page.locator('#homeIcon').click();
-    await onScreen(page, 'home');
     await keptPages(page, 1, (await storedEntry(page, 'address')) ?? '');
 
     await app.server.setFault(port, 'refuse');
