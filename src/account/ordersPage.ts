@@ -1,5 +1,6 @@
 import { html, templates } from '../pages/orders.html?page';
 import { signedIn } from '../app/appData';
+import { reportFailure } from '../app/connection';
 import { messageBox, pageFinder, preloader, rt } from '../app/runtime';
 import { loadAgainWhenBack, type Screen, type ScreenLife, type ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderSummaryRow } from '../exchange/protocol';
@@ -27,8 +28,8 @@ function showEmpty(grid: HTMLElement): void {
   grid.replaceChildren(p);
 }
 
-/** Loads the history into this screen's grid; `answered` once the server has (a failed call never calls back). */
-function getOrders(root: HTMLElement, life: ScreenLife, answered: () => void): void {
+/** Loads the history into this screen's grid; `unanswered` when no answer came. */
+function getOrders(root: HTMLElement, life: ScreenLife, unanswered: () => void): void {
   const { appData, exchange } = rt();
   const grid = pageFinder(root)('gridOrders');
   if (!grid) return;
@@ -38,23 +39,30 @@ function getOrders(root: HTMLElement, life: ScreenLife, answered: () => void): v
     return;
   }
   preloader.show();
-  exchange.getData(METHODS.orders, ordersRequest(String(appData.telNum)), (ret: ExchangeResponse<OrderSummaryRow> | null) => {
-    // The preloader covers the whole app: hidden even for a screen already left.
-    preloader.hide();
-    if (!life.alive) return;
-    answered();
-    if (noRows(ret)) {
-      showEmpty(grid);
-      return;
-    }
-    if (!exchange.verifyRet(ret)) return;
-    const rows = ret.Data;
-    keepOrders(appData, rows);
-    // The server's history does not say how an order was paid: this device knows the card payments it made.
-    const paid = paidByCard(localStore, String(appData.telNum));
-    const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)), paidByCard: paid.has(String(r.Ключ)) }));
-    grid.innerHTML = templates['orders-template']({ Data: cards });
-  });
+  exchange.getData(
+    METHODS.orders,
+    ordersRequest(String(appData.telNum)),
+    (ret: ExchangeResponse<OrderSummaryRow> | null) => {
+      // The preloader covers the whole app: hidden even for a screen already left.
+      preloader.hide();
+      if (!life.alive) return;
+      if (noRows(ret)) {
+        showEmpty(grid);
+        return;
+      }
+      if (!exchange.verifyRet(ret)) return;
+      const rows = ret.Data;
+      keepOrders(appData, rows);
+      // The server's history does not say how an order was paid: this device knows the card payments it made.
+      const paid = paidByCard(localStore, String(appData.telNum));
+      const cards = rows.map((r) => ({ ...r, urlKey: encodeURIComponent(String(r.Ключ)), paidByCard: paid.has(String(r.Ключ)) }));
+      grid.innerHTML = templates['orders-template']({ Data: cards });
+    },
+    (req) => {
+      if (life.alive) unanswered();
+      reportFailure(req);
+    },
+  );
 }
 
 function repeatLastOrder(this: HTMLElement): void {
@@ -69,13 +77,13 @@ export function create(page: ScreenPage, life: ScreenLife): Screen {
     on: {
       pageInit: () => {
         pageFinder(page.el)('btnRepeatOrder')?.addEventListener('click', repeatLastOrder);
-        let loaded = false;
-        const load = () =>
-          getOrders(page.el, life, () => {
-            loaded = true;
-          });
+        let missed = false;
+        const load = () => {
+          missed = false;
+          getOrders(page.el, life, () => (missed = true));
+        };
         load();
-        loadAgainWhenBack(page, life, () => !loaded, load);
+        loadAgainWhenBack(page, life, () => missed, load);
       },
     },
   };
