@@ -90,6 +90,9 @@ export function takeUpPendingPayments(): Promise<void> {
 /** The start sequence's step; in the phone app also what the ways back from the payment page run. */
 export function resumeCardPayment(): void {
   void takeUpPendingPayments();
+  // Taken up at an offline start, a payment whose status or record got no
+  // answer is taken up again once the exchange answers, not at the next start.
+  rt().events.on('reconnected', () => void takeUpPendingPayments());
   onReturnToApp({
     link(url) {
       if (!isAppReturn(url)) return;
