@@ -3,7 +3,6 @@
 // phone app hears the customer come back from the payment page.
 
 import { messageBox, rt } from '../app/runtime';
-import { NO_CONNECTION } from '../app/connection';
 import { transportMessage } from '../exchange/client';
 import { METHODS, type OrderPaymentRequest } from '../exchange/protocol';
 import { appReturnBase, closeInAppBrowser, isAppReturn, onReturnToApp, openInAppBrowser } from '../platform/appReturn';
@@ -11,7 +10,7 @@ import { isNativeShell } from '../platform/bridge';
 import { currentAddress, leaveFor, startQuery } from '../platform/location';
 import { flushStored } from '../platform/storage';
 import { createResumer, judgeRecord, PAY_ERROR, yaPay as payOrder, type FlowDeps, type RecordOutcome } from './flow';
-import { newIdempotenceKey, type PaymentService } from './service';
+import { newIdempotenceKey, NO_ANSWER, type PaymentService } from './service';
 import { paymentStart, takeResumption } from './begun';
 import { localStore } from './store';
 
@@ -71,7 +70,7 @@ export function yaPay(orderNum: string | number, sum: number): void {
     .service()
     .then(
       (service) => payOrder(deps(service), orderNum, sum),
-      () => messageBox(PAY_ERROR + NO_CONNECTION),
+      () => messageBox(PAY_ERROR + NO_ANSWER),
     )
     .catch(() => undefined);
 }
