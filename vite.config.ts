@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { browserWindowPlugin } from './build/browserWindow.ts';
 import { themeColorsPlugin } from './build/colors.ts';
 import { settingsCspPlugin } from './build/csp.ts';
 import { latePartsPlugin } from './build/lateParts.ts';
@@ -23,6 +24,7 @@ export default defineConfig({
     noHasPlugin(),
     themeSheetsPlugin(),
     latePartsPlugin(),
+    browserWindowPlugin(),
     preloadMainPlugin(),
     settingsCspPlugin(),
     manifestPlugin(),
