@@ -152,6 +152,15 @@ export const TOUCH = {
   ],
 };
 
+/**
+ * Packages whose exports the late methods of a group import from a copy of
+ * their own: some exports only the late methods use (the router's URL
+ * builders use path-to-regexp's compile, the start only its matching), and a
+ * copy of a package without state behaves as the one the start has.
+ */
+export const LATE_COPIES: Record<Group, string[]> = { router: ['path-to-regexp'], screen: [] };
+const COPY_QUERY = '?late-copy';
+
 const LITE_ENTRY = /framework7\/framework7-lite\.esm\.js$/;
 const PACKAGE_PATH = /^(.*\/node_modules\/framework7)\/(.+)$/;
 const APP_MODULE = 'virtual:late-framework';
@@ -529,9 +538,15 @@ export function latePartsPlugin(): Plugin {
   return {
     name: 'late-parts',
     enforce: 'pre',
-    resolveId(source, importer) {
+    async resolveId(source, importer, options) {
       if (source === APP_MODULE) return loaderId('screen');
       if (source.startsWith('\0late-')) return source;
+      const late = importer && /^\0late-(router|screen)-methods:/.exec(importer);
+      if (late && LATE_COPIES[late[1] as Group].includes(source)) {
+        // As the framework's own files resolve it.
+        const real = await this.resolve(source, join(await frameworkDir(this), 'package.json'), { ...options, skipSelf: true });
+        return real ? real.id + COPY_QUERY : null;
+      }
       const m = importer ? inPackage(importer) : null;
       if (!m) return null;
       packageDir ||= m[1];
