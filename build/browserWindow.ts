@@ -25,6 +25,7 @@ export function browserWindowPlugin(): Plugin {
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer, options) {
+      if (source.startsWith(PREFIX)) return source;
       if (source !== 'ssr-window' || !importer || importer.startsWith(PREFIX)) return null;
       // Each importer keeps its own copy (the DOM library has an older one).
       const real = await this.resolve(source, importer, { ...options, skipSelf: true });
