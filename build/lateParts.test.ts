@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseAst } from 'vite';
-import { LATER, LEFT_OUT, lateMethods, methodsModule, splitInit, TOUCH, trimLiteEntry, withLateMethods } from './lateParts';
+import { checkStateless, LATER, LEFT_OUT, lateMethods, methodsModule, splitInit, TOUCH, trimLiteEntry, withLateMethods } from './lateParts';
 
 const PACKAGE = join(import.meta.dirname, '../node_modules/framework7');
 const lite = readFileSync(join(PACKAGE, 'framework7-lite.esm.js'), 'utf8');
@@ -147,5 +147,43 @@ export default { on: { init: initX } };`;
     ['it registers no app handler', SMALL.replace("app.on('click', handler);", ''), ['emit'], /no app handler/],
   ])('fails the build when %s', (_name, code, start, message) => {
     expect(() => splitInit(code, 'x.js', 'initX', start, parseAst)).toThrow(message);
+  });
+});
+
+describe("a late copy of a framework file's exports", () => {
+  const utils = readFileSync(join(PACKAGE, 'shared/utils.js'), 'utf8');
+
+  it("passes the router's imports of the shared helpers, which keep no state", () => {
+    expect(() =>
+      checkStateless(utils, 'shared/utils.js', ['extend', 'parseUrlQuery', 'serializeObject', 'now', 'eventNameToColonCase'], parseAst),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ['its own variable', utils, ['uniqueNumber'], /reach its variable uniqueNum/],
+    [
+      'a variable through a helper of the file',
+      'let n = 0;\nfunction next() { return ++n; }\nexport function id() { return next(); }',
+      ['id'],
+      /reach its variable n/,
+    ],
+    [
+      'a variable through another name it is exported by',
+      'let n = 0;\nconst count = () => n;\nexport { count as total };',
+      ['total'],
+      /reach its variable n/,
+    ],
+  ])('fails the build when an export reaches %s', (_name, code, names, message) => {
+    expect(() => checkStateless(code, 'x.js', names, parseAst)).toThrow(message);
+  });
+
+  it("is what the late methods' module imports from", () => {
+    const code =
+      "import { extend } from '../../shared/utils.js';\nimport $ from '../../shared/dom7.js';\nconst X = { moved() { return extend({}, $); } };\nexport default X;";
+    const out = methodsModule(code, 'modules/router/router-class.js', lateMethods(code, 'x.js', ['moved'], parseAst), PACKAGE, parseAst, [
+      'shared/utils.js',
+    ]);
+    expect(out).toContain(`import { extend } from ${JSON.stringify(`${PACKAGE}/shared/utils.js?late-copy`)};`);
+    expect(out).toContain(`import $ from ${JSON.stringify(`${PACKAGE}/shared/dom7.js`)};`);
   });
 });

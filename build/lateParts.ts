@@ -153,12 +153,14 @@ export const TOUCH = {
 };
 
 /**
- * Packages whose exports the late methods of a group import from a copy of
- * their own: some exports only the late methods use (the router's URL
- * builders use path-to-regexp's compile, the start only its matching), and a
- * copy of a package without state behaves as the one the start has.
+ * Packages and framework files whose exports the late methods of a group
+ * import from a copy of their own: some exports only the late methods use (the
+ * router's URL builders use path-to-regexp's compile and the framework's
+ * query serializer, the start only the matching), and a copy of code without
+ * state behaves as the one the start has. A late method's import from a
+ * framework file that reaches the file's mutable state fails the build.
  */
-export const LATE_COPIES: Record<Group, string[]> = { router: ['path-to-regexp'], screen: [] };
+export const LATE_COPIES: Record<Group, string[]> = { router: ['path-to-regexp', 'shared/utils.js'], screen: [] };
 const COPY_QUERY = '?late-copy';
 
 const LITE_ENTRY = /framework7\/framework7-lite\.esm\.js$/;
@@ -395,12 +397,48 @@ export function withLateMethods(code: string, file: string, methods: Method[], l
 }
 
 /** The late chunk's module of a file's methods: its imports, from the file's folder, and each method as a function. */
-export function methodsModule(code: string, file: string, methods: Method[], dir: string, parse: Parse): string {
+/** Fails the build when one of the names a file exports reaches, through the file's own functions, a variable of the file's top level. */
+export function checkStateless(code: string, file: string, names: string[], parse: Parse): void {
+  const body = programOf(parse, code).body;
+  const decls = new Map<string, Node>();
+  const mutable = new Set<string>();
+  for (const st of body) {
+    const decl = st.type === 'ExportNamedDeclaration' ? (st.declaration as Node | null) : st;
+    if (!decl) continue;
+    for (const name of topLevelNames([decl])) {
+      decls.set(name, decl);
+      if (decl.type === 'VariableDeclaration' && decl.kind !== 'const') mutable.add(name);
+    }
+  }
+  const exported = exportedNames(body);
+  const local = new Map([...exported].map(([l, e]) => [e, l]));
+  const todo = names.map((n) => local.get(n) ?? n);
+  const seen = new Set<string>();
+  while (todo.length > 0) {
+    const name = todo.pop()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    if (mutable.has(name)) throw new Error(`${file}: ${names.join(', ')} reach its variable ${name}: a copy of it would not share it`);
+    const decl = decls.get(name);
+    if (decl) for (const ref of referenced(decl)) if (decls.has(ref)) todo.push(ref);
+  }
+}
+
+/** The late chunk's module of a file's methods: its imports, from the file's folder (or a copy of theirs), and each method as a function. */
+export function methodsModule(code: string, file: string, methods: Method[], dir: string, parse: Parse, copies: string[] = []): string {
   const imports = programOf(parse, code)
     .body.filter((st) => st.type === 'ImportDeclaration')
     .map((st) => {
       const source = (st.source as Node).value as string;
-      const from = source.startsWith('.') ? join(dir, dirname(file), source) : source;
+      let from = source.startsWith('.') ? join(dir, dirname(file), source) : source;
+      const inPackage = from.startsWith(dir + '/') ? from.slice(dir.length + 1) : undefined;
+      if (inPackage && copies.includes(inPackage)) {
+        const names = (st.specifiers as Node[]).map((sp) =>
+          sp.type === 'ImportSpecifier' ? ((sp.imported as Node).name as string) : 'default',
+        );
+        checkStateless(readFileSync(from, 'utf8'), inPackage, names, parse);
+        from += COPY_QUERY;
+      }
       return code.slice(st.start, (st.source as Node).start) + JSON.stringify(from) + ';';
     });
   const exported = exportedNames(programOf(parse, code).body);
@@ -596,7 +634,7 @@ export function latePartsPlugin(): Plugin {
         const dir = await frameworkDir(this);
         const code = readFileSync(join(dir, file), 'utf8');
         const parse = (text: string) => this.parse(text);
-        return methodsModule(code, file, lateMethods(code, file, LATE_METHODS[group][file], parse), dir, parse);
+        return methodsModule(code, file, lateMethods(code, file, LATE_METHODS[group][file], parse), dir, parse, LATE_COPIES[group]);
       }
       if (id === handlersId(TOUCH.file)) {
         const dir = await frameworkDir(this);
