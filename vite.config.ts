@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { browserWindowPlugin } from './build/browserWindow.ts';
+import { dom7MethodsPlugin } from './build/dom7Methods.ts';
 import { themeColorsPlugin } from './build/colors.ts';
 import { settingsCspPlugin } from './build/csp.ts';
 import { latePartsPlugin } from './build/lateParts.ts';
@@ -23,6 +25,8 @@ export default defineConfig({
     noHasPlugin(),
     themeSheetsPlugin(),
     latePartsPlugin(),
+    browserWindowPlugin(),
+    dom7MethodsPlugin(),
     preloadMainPlugin(),
     settingsCspPlugin(),
     manifestPlugin(),

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseAst } from 'vite';
-import { LATER, LEFT_OUT, lateMethods, methodsModule, trimLiteEntry, withLateMethods } from './lateParts';
+import { checkStateless, LATER, LEFT_OUT, lateMethods, methodsModule, splitInit, TOUCH, trimLiteEntry, withLateMethods } from './lateParts';
 
 const PACKAGE = join(import.meta.dirname, '../node_modules/framework7');
 const lite = readFileSync(join(PACKAGE, 'framework7-lite.esm.js'), 'utf8');
@@ -88,5 +88,102 @@ export default X;`;
     ['uses super', 'other', /other uses super/],
   ])('fail the build when the method %s', (_name, name, message) => {
     expect(() => lateMethods(code, FILE, [name], parseAst)).toThrow(message);
+  });
+});
+
+describe("the touch module's init split in two", () => {
+  const touch = readFileSync(join(PACKAGE, TOUCH.file), 'utf8');
+  const initOf = (code: string) => code.slice(code.indexOf('function initTouch'), code.indexOf('export default'));
+  type Fn = { body: { body: unknown[] } };
+  const bodyOf = (code: string, name: string) =>
+    (parseAst(code).body.find((st) => st.type === 'FunctionDeclaration' && st.id?.name === name) as unknown as Fn).body.body;
+
+  it('keeps the emitters and their listeners at the start; the handlers come late, first in the lists, with the values the start computed', () => {
+    const { start, late, params } = splitInit(touch, TOUCH.file, TOUCH.init, TOUCH.start, parseAst);
+    const init = initOf(start);
+    for (const name of TOUCH.start) expect(init).toMatch(new RegExp(`(function|const) ${name}\\b`));
+    expect(init.match(/document\.addEventListener\(/g)).toHaveLength(7);
+    // The iOS web view's input hack stays where it ran.
+    expect(init).toContain("window.addEventListener('touchstart', () => {});");
+    expect(init).not.toMatch(/handleClick|handleTouchStart|app\.on\(/);
+    expect(init).toContain(`m.${late.match(/export const (\w+)/)![1]}(${params.join(', ')})`);
+    expect(params).toEqual(['app', 'device', 'support', 'window', 'document', 'params', 'useRipple']);
+    expect(late.match(/app\.on\('[a-z]+', \w+, true\)/g)).toEqual([
+      "app.on('click', handleClick, true)",
+      "app.on('touchstart', handleTouchStart, true)",
+      "app.on('touchmove', handleTouchMove, true)",
+      "app.on('touchend', handleTouchEnd, true)",
+      "app.on('touchstart', handleMouseDown, true)",
+      "app.on('touchmove', handleMouseMove, true)",
+      "app.on('touchend', handleMouseUp, true)",
+    ]);
+    expect(late).toContain("document.addEventListener('contextmenu'");
+    // Every statement of the init is in one of the two parts, and nothing else of the module changed.
+    const late0 = (parseAst(late).body[0] as unknown as { declaration: { declarations: Array<{ init: Fn }> } }).declaration;
+    expect(bodyOf(start, 'initTouch').length - 1 + late0.declarations[0].init.body.body.length).toBe(bodyOf(touch, 'initTouch').length);
+    expect(start.slice(start.indexOf('export default'))).toBe(touch.slice(touch.indexOf('export default')));
+  });
+
+  const SMALL = `function initX() {
+  const app = this;
+  let seen;
+  function handler(e) { seen = e; }
+  function emit(e) { app.emit('click', e); }
+  document.addEventListener('click', emit, true);
+  app.on('click', handler);
+}
+export default { on: { init: initX } };`;
+
+  it.each([
+    ['a start name is gone', SMALL, ['emit', 'gone'], /has no gone/],
+    [
+      'a start statement reaches a late name',
+      SMALL.replace("app.emit('click', e);", "app.emit('click', e); seen = 1;"),
+      ['emit'],
+      /reaches seen/,
+    ],
+    ['it uses this past its leading constants', SMALL.replace('let seen;', 'let seen = this;'), ['emit'], /uses this/],
+    ['a handler is registered otherwise', SMALL.replace("app.on('click', handler);", "app.once('click', handler);"), ['emit'], /app\.once/],
+    ['it registers no app handler', SMALL.replace("app.on('click', handler);", ''), ['emit'], /no app handler/],
+  ])('fails the build when %s', (_name, code, start, message) => {
+    expect(() => splitInit(code, 'x.js', 'initX', start, parseAst)).toThrow(message);
+  });
+});
+
+describe("a late copy of a framework file's exports", () => {
+  const utils = readFileSync(join(PACKAGE, 'shared/utils.js'), 'utf8');
+
+  it("passes the router's imports of the shared helpers, which keep no state", () => {
+    expect(() =>
+      checkStateless(utils, 'shared/utils.js', ['extend', 'parseUrlQuery', 'serializeObject', 'now', 'eventNameToColonCase'], parseAst),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ['its own variable', utils, ['uniqueNumber'], /reach its variable uniqueNum/],
+    [
+      'a variable through a helper of the file',
+      'let n = 0;\nfunction next() { return ++n; }\nexport function id() { return next(); }',
+      ['id'],
+      /reach its variable n/,
+    ],
+    [
+      'a variable through another name it is exported by',
+      'let n = 0;\nconst count = () => n;\nexport { count as total };',
+      ['total'],
+      /reach its variable n/,
+    ],
+  ])('fails the build when an export reaches %s', (_name, code, names, message) => {
+    expect(() => checkStateless(code, 'x.js', names, parseAst)).toThrow(message);
+  });
+
+  it("is what the late methods' module imports from", () => {
+    const code =
+      "import { extend } from '../../shared/utils.js';\nimport $ from '../../shared/dom7.js';\nconst X = { moved() { return extend({}, $); } };\nexport default X;";
+    const out = methodsModule(code, 'modules/router/router-class.js', lateMethods(code, 'x.js', ['moved'], parseAst), PACKAGE, parseAst, [
+      'shared/utils.js',
+    ]);
+    expect(out).toContain(`import { extend } from ${JSON.stringify(`${PACKAGE}/shared/utils.js?late-copy`)};`);
+    expect(out).toContain(`import $ from ${JSON.stringify(`${PACKAGE}/shared/dom7.js`)};`);
   });
 });

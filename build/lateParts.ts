@@ -10,10 +10,10 @@ import type { Plugin } from 'vite';
 //   modals and swipe-back the app does not use): with the first move, or with
 //   the first touch or key, whichever comes first;
 // - the parts the first screen draws nothing with (the dialogs, the touch
-//   ripple and highlight, the iOS tabbar's drag highlight, the lazy module
-//   loader, the resizable view): when the app asks for them once the first
-//   screen is painted, with the first touch or key, or with the first call
-//   made into one of them.
+//   handlers with their ripple and highlight, the iOS tabbar's drag
+//   highlight, the lazy module loader, the resizable view): when the app asks
+//   for them once the first screen is painted, with the first touch or key,
+//   or with the first call made into one of them.
 //
 // An import of a late file gets stand-ins that load its group's chunk and hand
 // every call on to the real function once it has come.
@@ -123,6 +123,46 @@ const SCREEN_EXPORTS: Record<string, string> = {
   TouchHighlight: 'components/touch-highlight/touch-highlight.js',
 };
 
+/**
+ * The touch module's handlers (the active state, the ripple, tap-hold and
+ * the click prevention after a moved touch) come with the screen group; its
+ * emitters of the app's click and touch events, which the links, the panel
+ * and the dialogs listen to, stay at the start with everything they use.
+ * Until the handlers have come a touch shows no highlight and a tap that
+ * moved a little still clicks, as a mouse's does; once they have come they
+ * take the first place in the app's lists of handlers, where the module's
+ * init put them.
+ */
+export const TOUCH = {
+  file: 'modules/touch/touch.js',
+  init: 'initTouch',
+  start: [
+    'emitAppTouchEvent',
+    'appClick',
+    'appTouchStartActive',
+    'appTouchMoveActive',
+    'appTouchEndActive',
+    'appTouchStartPassive',
+    'appTouchMovePassive',
+    'appTouchEndPassive',
+    'passiveListener',
+    'passiveListenerCapture',
+    'activeListener',
+    'activeListenerCapture',
+  ],
+};
+
+/**
+ * Packages and framework files whose exports the late methods of a group
+ * import from a copy of their own: some exports only the late methods use (the
+ * router's URL builders use path-to-regexp's compile and the framework's
+ * query serializer, the start only the matching), and a copy of code without
+ * state behaves as the one the start has. A late method's import from a
+ * framework file that reaches the file's mutable state fails the build.
+ */
+export const LATE_COPIES: Record<Group, string[]> = { router: ['path-to-regexp', 'shared/utils.js'], screen: [] };
+const COPY_QUERY = '?late-copy';
+
 const LITE_ENTRY = /framework7\/framework7-lite\.esm\.js$/;
 const PACKAGE_PATH = /^(.*\/node_modules\/framework7)\/(.+)$/;
 const APP_MODULE = 'virtual:late-framework';
@@ -132,6 +172,7 @@ const partsId = (group: Group) => `\0late-${group}-parts`;
 const fileId = (group: Group, importer: string, source: string) => `\0late-${group}-file:${importer}|${source}`;
 const standInId = (name: string) => `\0late-screen-stand-in:${name}`;
 const methodsId = (group: Group, file: string) => `\0late-${group}-methods:${file}`;
+const handlersId = (file: string) => `\0late-screen-handlers:${file}`;
 /** Late files whose calls, made before their chunk has come, wait for it without asking for it (their results unused). */
 const WAITING_FILES = new Set(['components/toolbar/toolbar.js|./tabbar-highlight.js']);
 /** The chunk's export of one late function: unique across the group's files. */
@@ -356,12 +397,48 @@ export function withLateMethods(code: string, file: string, methods: Method[], l
 }
 
 /** The late chunk's module of a file's methods: its imports, from the file's folder, and each method as a function. */
-export function methodsModule(code: string, file: string, methods: Method[], dir: string, parse: Parse): string {
+/** Fails the build when one of the names a file exports reaches, through the file's own functions, a variable of the file's top level. */
+export function checkStateless(code: string, file: string, names: string[], parse: Parse): void {
+  const body = programOf(parse, code).body;
+  const decls = new Map<string, Node>();
+  const mutable = new Set<string>();
+  for (const st of body) {
+    const decl = st.type === 'ExportNamedDeclaration' ? (st.declaration as Node | null) : st;
+    if (!decl) continue;
+    for (const name of topLevelNames([decl])) {
+      decls.set(name, decl);
+      if (decl.type === 'VariableDeclaration' && decl.kind !== 'const') mutable.add(name);
+    }
+  }
+  const exported = exportedNames(body);
+  const local = new Map([...exported].map(([l, e]) => [e, l]));
+  const todo = names.map((n) => local.get(n) ?? n);
+  const seen = new Set<string>();
+  while (todo.length > 0) {
+    const name = todo.pop()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    if (mutable.has(name)) throw new Error(`${file}: ${names.join(', ')} reach its variable ${name}: a copy of it would not share it`);
+    const decl = decls.get(name);
+    if (decl) for (const ref of referenced(decl)) if (decls.has(ref)) todo.push(ref);
+  }
+}
+
+/** The late chunk's module of a file's methods: its imports, from the file's folder (or a copy of theirs), and each method as a function. */
+export function methodsModule(code: string, file: string, methods: Method[], dir: string, parse: Parse, copies: string[] = []): string {
   const imports = programOf(parse, code)
     .body.filter((st) => st.type === 'ImportDeclaration')
     .map((st) => {
       const source = (st.source as Node).value as string;
-      const from = source.startsWith('.') ? join(dir, dirname(file), source) : source;
+      let from = source.startsWith('.') ? join(dir, dirname(file), source) : source;
+      const inPackage = from.startsWith(dir + '/') ? from.slice(dir.length + 1) : undefined;
+      if (inPackage && copies.includes(inPackage)) {
+        const names = (st.specifiers as Node[]).map((sp) =>
+          sp.type === 'ImportSpecifier' ? ((sp.imported as Node).name as string) : 'default',
+        );
+        checkStateless(readFileSync(from, 'utf8'), inPackage, names, parse);
+        from += COPY_QUERY;
+      }
       return code.slice(st.start, (st.source as Node).start) + JSON.stringify(from) + ';';
     });
   const exported = exportedNames(programOf(parse, code).body);
@@ -369,6 +446,120 @@ export function methodsModule(code: string, file: string, methods: Method[], dir
   if (own.length > 0) imports.push(`import { ${own.join(', ')} } from ${JSON.stringify(join(dir, file))};`);
   const fns = methods.map((m) => `export const ${methodPart(file, m.name)} = function ${code.slice(m.fn.start, m.fn.end)};`);
   return [...imports, ...fns].join('\n');
+}
+
+/** The identifiers a node reads or writes: property names, but those written shorthand, left out. */
+function referenced(node: Node, out = new Set<string>()): Set<string> {
+  if (node.type === 'Identifier') return out.add(node.name as string);
+  const named = ['Property', 'MethodDefinition', 'PropertyDefinition'].includes(node.type) && !node.computed && !node.shorthand;
+  for (const [key, value] of Object.entries(node)) {
+    if (!node.computed && ((node.type === 'MemberExpression' && key === 'property') || (named && key === 'key'))) continue;
+    for (const v of Array.isArray(value) ? value : [value]) if (isNode(v)) referenced(v, out);
+  }
+  return out;
+}
+
+/** The names a statement declares. */
+function declared(st: Node): string[] {
+  return [...topLevelNames([st])];
+}
+
+/**
+ * A module's init function split in two: the start keeps the statements that
+ * declare or use the `start` names (and those that use none of the function's
+ * own names); the rest becomes a function of the late chunk, which the start
+ * calls once the chunk has come, with the values of the function's leading
+ * constants. Its app handlers are put first in the app's lists. A name of
+ * `start` that is missing, a start statement that reaches a late name, a use
+ * of `this` past the leading constants, or an app handler registered other
+ * than by `app.on(event, handler)` fails the build.
+ */
+export function splitInit(
+  code: string,
+  file: string,
+  init: string,
+  start: string[],
+  parse: Parse,
+): { start: string; late: string; params: string[] } {
+  const program = programOf(parse, code);
+  const fns = program.body.filter((st) => st.type === 'FunctionDeclaration' && (st.id as Node).name === init);
+  if (fns.length !== 1) throw new Error(`${file}: ${fns.length} functions ${init} where one was to be split`);
+  const fn = fns[0];
+  const body = (fn.body as Node).body as Node[];
+  let p = 0;
+  while (p < body.length && body[p].type === 'VariableDeclaration' && body[p].kind === 'const') p++;
+  const prologue = body.slice(0, p);
+  const params = prologue.flatMap(declared);
+  const locals = new Set(body.flatMap(declared));
+  for (const name of start) if (!locals.has(name)) throw new Error(`${file}: ${init} has no ${name} any more`);
+  const startSet = new Set(start);
+  const own = (st: Node) => [...referenced(st)].filter((n) => locals.has(n) && !params.includes(n));
+  const early: Node[] = [];
+  const late: Node[] = [];
+  for (const st of body.slice(p)) {
+    const uses = own(st);
+    const decl = declared(st);
+    const isStart = decl.some((n) => startSet.has(n)) || uses.some((n) => startSet.has(n)) || (decl.length === 0 && uses.length === 0);
+    if (isStart) {
+      const other = [...decl, ...uses].filter((n) => !startSet.has(n));
+      if (other.length > 0) throw new Error(`${file}: a statement of ${init} kept at the start reaches ${other.join(', ')}`);
+      early.push(st);
+    } else late.push(st);
+  }
+  // A function declared in the init has a `this` of its own; any other (an arrow function's too) fails.
+  for (const st of body.slice(p)) {
+    if (st.type === 'FunctionDeclaration') continue;
+    walk(st, (n) => {
+      if (n.type === 'ThisExpression') throw new Error(`${file}: ${init} uses this past its leading constants`);
+    });
+  }
+  const text = (st: Node) => code.slice(st.start, st.end);
+  let handlers = 0;
+  const lateText = late.map((st) => {
+    const edits: Array<[number, string]> = [];
+    walk(st, (n) => {
+      if (n.type !== 'CallExpression') return;
+      const callee = n.callee as Node;
+      if (callee.type !== 'MemberExpression' || (callee.object as Node).type !== 'Identifier' || (callee.object as Node).name !== 'app')
+        return;
+      const method = (callee.property as Node).name as string;
+      if (!['on', 'once', 'off'].includes(method)) return;
+      const args = n.arguments as Node[];
+      if (method !== 'on' || args.length !== 2)
+        throw new Error(`${file}: ${init} registers an app handler by app.${method} with ${args.length} arguments`);
+      edits.push([args[1].end - st.start, ', true']);
+      handlers += 1;
+    });
+    let out = text(st);
+    for (const [at, add] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, at) + add + out.slice(at);
+    return out;
+  });
+  if (handlers === 0) throw new Error(`${file}: ${init} registers no app handler any more`);
+  const part = partName(file, '', `${init}_late`);
+  const startFn = [
+    `function ${init}() {`,
+    ...prologue.map(text),
+    ...early.map(text),
+    `  whenLoaded((m) => m.${part}(${params.join(', ')}));`,
+    '}',
+  ].join('\n');
+  return {
+    start: `import { whenLoaded } from ${JSON.stringify(loaderId('screen'))};\n${code.slice(0, fn.start)}${startFn}${code.slice(fn.end)}`,
+    late: `export const ${part} = function (${params.join(', ')}) {\n${lateText.join('\n')}\n};`,
+    params,
+  };
+}
+
+/** The late chunk's module of a split init: the file's imports, from its folder, and the late function. */
+function handlersModule(code: string, file: string, dir: string, parse: Parse): string {
+  const imports = programOf(parse, code)
+    .body.filter((st) => st.type === 'ImportDeclaration')
+    .map((st) => {
+      const source = (st.source as Node).value as string;
+      const from = source.startsWith('.') ? join(dir, dirname(file), source) : source;
+      return code.slice(st.start, (st.source as Node).start) + JSON.stringify(from) + ';';
+    });
+  return [...imports, splitInit(code, file, TOUCH.init, TOUCH.start, parse).late].join('\n');
 }
 
 export function latePartsPlugin(): Plugin {
@@ -385,9 +576,15 @@ export function latePartsPlugin(): Plugin {
   return {
     name: 'late-parts',
     enforce: 'pre',
-    resolveId(source, importer) {
+    async resolveId(source, importer, options) {
       if (source === APP_MODULE) return loaderId('screen');
       if (source.startsWith('\0late-')) return source;
+      const late = importer && /^\0late-(router|screen)-methods:/.exec(importer);
+      if (late && LATE_COPIES[late[1] as Group].includes(source)) {
+        // As the framework's own files resolve it.
+        const real = await this.resolve(source, join(await frameworkDir(this), 'package.json'), { ...options, skipSelf: true });
+        return real ? real.id + COPY_QUERY : null;
+      }
       const m = importer ? inPackage(importer) : null;
       if (!m) return null;
       packageDir ||= m[1];
@@ -415,6 +612,7 @@ export function latePartsPlugin(): Plugin {
             for (const [name, path] of Object.entries(SCREEN_EXPORTS))
               lines.push(`export { default as ${name} } from ${JSON.stringify(`${dir}/${path}`)};`);
             lines.push(`export { default as Dialog } from 'framework7/components/dialog';`);
+            lines.push(`export { ${partName(TOUCH.file, '', `${TOUCH.init}_late`)} } from ${JSON.stringify(handlersId(TOUCH.file))};`);
           }
           return lines.join('\n');
         }
@@ -436,7 +634,11 @@ export function latePartsPlugin(): Plugin {
         const dir = await frameworkDir(this);
         const code = readFileSync(join(dir, file), 'utf8');
         const parse = (text: string) => this.parse(text);
-        return methodsModule(code, file, lateMethods(code, file, LATE_METHODS[group][file], parse), dir, parse);
+        return methodsModule(code, file, lateMethods(code, file, LATE_METHODS[group][file], parse), dir, parse, LATE_COPIES[group]);
+      }
+      if (id === handlersId(TOUCH.file)) {
+        const dir = await frameworkDir(this);
+        return handlersModule(readFileSync(join(dir, TOUCH.file), 'utf8'), TOUCH.file, dir, (text) => this.parse(text));
       }
       if (id.startsWith('\0late-screen-stand-in:')) {
         const name = id.slice('\0late-screen-stand-in:'.length);
@@ -448,6 +650,7 @@ export function latePartsPlugin(): Plugin {
       const path = id.replace(/\\/g, '/').replace(/\?.*$/, '');
       if (LITE_ENTRY.test(path)) return { code: trimLiteEntry(code, standInId), map: null };
       const file = inPackage(path)?.[2];
+      if (file === TOUCH.file) return { code: splitInit(code, file, TOUCH.init, TOUCH.start, (text) => this.parse(text)).start, map: null };
       for (const group of Object.keys(LATE_METHODS) as Group[]) {
         const names = file ? LATE_METHODS[group][file] : undefined;
         if (!file || !names) continue;
