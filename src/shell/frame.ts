@@ -15,7 +15,7 @@ import { routeTable } from './routeTable';
 import { startSequence } from './startSequence';
 import { POPULAR } from '../catalogue/listing';
 import type { MainScreen } from '../catalogue/mainScreen';
-import { gotoBasket } from '../ordering/basketOperations';
+import { gotoBasket } from '../ordering/basketStandIn';
 import { gotoProfile } from '../account/guards';
 
 /** The other screens' styles and the framework's handling of their fields. */

@@ -3,7 +3,7 @@ import { storedPhone, storedPoint } from '../app/storedEntries';
 import { createMainScreen, type MainScreen } from '../catalogue/mainScreen';
 import { getBonuses } from '../account/bonuses';
 import { resumeCardPayment } from '../payment/cardPayment';
-import { restoreBasket } from '../ordering/basketOperations';
+import { restoreBasket } from '../ordering/basketStandIn';
 import { holdStartReports } from '../app/connection';
 
 /** Runs once, when the main screen is first mounted; gives the main screen it made. */
