@@ -100,9 +100,11 @@ export function createMainScreen(): MainScreen {
     // The first listing came: the reports that waited for it are made.
     endStartHold(true);
     // What the first screen has no use for comes once it has been painted,
-    // its largest picture included, not while it is being drawn; a touch or
-    // a key before then asks for it at once.
-    afterCards(late);
+    // its largest picture included, not while it is being drawn (a frame
+    // later than the cards' pictures: the picture's frame may reach the
+    // screen only after the next has begun); a touch or a key before then
+    // asks for it at once.
+    afterCards(() => afterPaint(late));
     for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, late, { capture: true, once: true, passive: true });
   }
   // What each drawn page holds: its pictures' releases; gone once the page is undrawn.

@@ -66,6 +66,7 @@ describe('the first start', () => {
       '_late-screen-parts-',
       'inputComponent-',
       'basketOperations-',
+      'frameParts-',
     ]) {
       expect(named(atListing, later), later).toBe(false);
     }
