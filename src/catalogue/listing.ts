@@ -302,34 +302,13 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     const from = generation;
     const wanted = Math.max(1, pagesShown);
     const at = view.position?.();
-    const pages: GoodsRow[][] = [];
     const grp = app.currGrp;
     const find = app.currFind;
     const advert = advertShown ? advertCode : undefined;
-    const rowsOf = (r: Awaited<ReturnType<typeof ask>>): GoodsRow[] | undefined =>
-      r.ok && r.answer && r.answer.Successful === true && Array.isArray(r.answer.Data) ? (r.answer.Data as GoodsRow[]) : undefined;
-    if (advert !== undefined) {
-      const rows = rowsOf(await ask(METHODS.goodsAdvertising, { advert }));
-      if (!rows) return false;
-      pages.push(rows);
-    } else {
-      let last = -1;
-      while (pages.length < wanted) {
-        const reply =
-          grp !== '' && find === ''
-            ? await ask(METHODS.goodsBrand, groupRequest(app.currAddr, grp, last, PAGE_SIZE, find))
-            : await ask(METHODS.goodsPrimary, primaryRequest(app.currAddr, last, PAGE_SIZE, find));
-        const rows = rowsOf(reply);
-        // No answer to the first page: still without the server. A later page: the pages in hand are drawn.
-        if (!rows) {
-          if (pages.length === 0) return !reply.ok ? false : true;
-          break;
-        }
-        pages.push(rows);
-        if (rows.length < PAGE_SIZE) break;
-        last = Number(rows[rows.length - 1].Код);
-      }
-    }
+    const { askShownAgain } = await import('./askAgain');
+    const got = await askShownAgain(ask, app, { grp, find, advert, wanted });
+    if (!('pages' in got)) return got.answered;
+    const { pages } = got;
     // Another listing was chosen meanwhile: it is drawn by its own request.
     if (generation !== from) return true;
     const title = app.assTitle;

@@ -13,7 +13,7 @@ import { getAds, wireAdverts } from './adverts';
 import { createListing, type Listing } from './listing';
 import { createPageWindow } from './pageWindow';
 import { isKept, offlineCatalogue } from './offlineCatalogue';
-import { endStartHold, goOffline, isOffline, reportFailure, setReconnect } from '../app/connection';
+import { endStartHold, goOffline, isOffline, loadOffline, reportFailure, setReconnect } from '../app/connection';
 import { hasComponent } from '../app/lateComponents';
 
 /** The framework's paging distance: the next page is asked for this far before the end. */
@@ -239,7 +239,8 @@ export function createMainScreen(): MainScreen {
 
   /** The kept catalogue of the current point, drawn through the listing as the server's would be. */
   async function startKept(): Promise<boolean> {
-    const found = await kept?.load(String(appData.currAddr));
+    // The bar and the asking again come with the kept catalogue, shown at once with it.
+    const [found] = await Promise.all([kept?.load(String(appData.currAddr)), loadOffline()]);
     if (!found) {
       endStartHold(true);
       return false;
