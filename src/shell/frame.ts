@@ -20,8 +20,11 @@ import { gotoProfile } from '../account/guards';
 /** The frame's handling of focus and keys for what comes after the first screen, installed as it comes. */
 const frameParts = lateModule(() => import('./frameParts').then((m) => m.installFrameParts(rt().f7, getRouter)));
 
-/** The other screens' styles, the framework's handling of their fields and the frame's of their focus. */
-const screenParts = () => Promise.all([lateStyles(), import('../app/inputComponent').then((m) => m.installInput()), frameParts.load()]);
+/** The other screens' styles, the framework's handling of their fields and the frame's of their lives and focus. */
+const screenParts = () =>
+  Promise.all([lateStyles(), import('../app/inputComponent').then((m) => m.installInput()), frameParts.load()]).then(
+    ([, , parts]) => parts.routeEvents,
+  );
 
 export function setTitle(text: string): void {
   const el = byId('glTitle');
