@@ -92,6 +92,7 @@ export function createMainScreen(): MainScreen {
     void lateStyles();
     void loadLateFramework(f7).catch(() => {});
     void basketOperations.load().catch(() => {});
+    void listing.loadMoves().catch(() => {});
   };
 
   function showApp(): void {

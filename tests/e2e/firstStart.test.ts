@@ -67,6 +67,7 @@ describe('the first start', () => {
       'inputComponent-',
       'basketOperations-',
       'frameParts-',
+      'listingMoves-',
     ]) {
       expect(named(atListing, later), later).toBe(false);
     }
