@@ -10,10 +10,10 @@ import { hydrateStorage } from './platform/storage';
 import { isNativeShell } from './platform/native';
 import { earlyPoint } from './app/storedEntries';
 import { PAGE_SIZE } from './catalogue/pageSize';
-import { beginResumption } from './payment/flow';
 import { localStore } from './payment/store';
-import { isPaymentReturn } from './payment/returnAddress';
-import { createPaymentService } from './payment/service';
+import { hasPaymentEntries, isPaymentReturn } from './payment/traces';
+import type { PaymentStart } from './payment/begun';
+import type { PaymentService } from './payment/service';
 import { startTheme, themeStyles } from './app/themeStyles';
 import { readFirstPage } from './app/pictureStore';
 
@@ -69,8 +69,40 @@ function earlyCalls(settings: AppSettings): EarlyCalls {
   return calls;
 }
 
+const paymentService = () => import('./payment/service');
+const paymentFlow = () => import('./payment/flow');
+
+/**
+ * The card payments' client, made when first asked for, so that the shop key
+ * stays in this closure; and the status reads of the payments left pending,
+ * begun before the listings. The payments' code comes only with a payment to
+ * take up (or to make).
+ */
+async function paymentStart(settings: AppSettings, key: string | undefined): Promise<PaymentStart> {
+  let client: Promise<PaymentService | undefined> | undefined;
+  const service = () =>
+    (client ??= paymentService().then(
+      (m) => m.createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key }, requestJson),
+      (err: unknown) => {
+        client = undefined;
+        throw err;
+      },
+    ));
+  if (!hasPaymentEntries(localStore)) return { service, resumption: null };
+  try {
+    const [svc, flow] = await Promise.all([service(), paymentFlow()]);
+    return { service, resumption: flow.beginResumption(localStore, svc, Date.now()) };
+  } catch {
+    // Without its code nothing is asked now: the payment stays for the next start.
+    return { service, resumption: null };
+  }
+}
+
 async function boot(): Promise<void> {
   const app = import('./main');
+  const returned = isPaymentReturn(window.location.search);
+  // Back from the payment page its status read comes first: the code for it is asked for at once.
+  if (returned) void Promise.all([paymentService(), paymentFlow()]).catch(() => undefined);
   const styles = themeStyles(startTheme(window.location.search));
   const storage = hydrateStorage();
   // The last first page's kept pictures are read while the settings, the
@@ -90,18 +122,17 @@ async function boot(): Promise<void> {
   // entries. Back from the payment page, the customer waits for the
   // payment's answer: its status request leaves first, the listings after.
   // The phone app's entries have no early copy: its calls wait for its preferences.
-  const waitForEntries = isPaymentReturn(window.location.search) || isNativeShell();
+  const waitForEntries = returned || isNativeShell();
   let early = waitForEntries ? undefined : earlyCalls(settings);
   await storage;
-  const payments = createPaymentService({ paymentUrl: settings.paymentUrl, shopId: settings.shopId, key: shopKey }, requestJson);
-  const resumption = beginResumption(localStore, payments, Date.now());
+  const payments = await paymentStart(settings, shopKey);
   early ??= earlyCalls(settings);
   const img = document.getElementById('logoImg') as HTMLImageElement | null;
   if (img) img.src = settings.logo;
   registerShell();
   try {
     const [main] = await Promise.all([app, styles]);
-    main.start(settings, early, { service: payments, resumption });
+    main.start(settings, early, payments);
   } catch {
     splashMessage(NO_SETTINGS);
   }

@@ -7,9 +7,7 @@ import { hideSplash, messageBox, preloader, setRuntime } from './app/runtime';
 import { themeParam, type AppSettings } from './app/settings';
 import { createExchange, type EarlyCalls } from './exchange/client';
 import { postJson } from './platform/http';
-import { configurePayments } from './payment/cardPayment';
-import type { EarlyResumption } from './payment/flow';
-import type { PaymentService } from './payment/service';
+import { setPaymentStart, type PaymentStart } from './payment/begun';
 import { createFrame } from './shell/frame';
 import { reportFailure } from './app/connection';
 import { pictureStore, profileNamespace } from './app/goodsPictures';
@@ -23,14 +21,8 @@ Framework7.use([Preloader]);
 // The colour rules come with the stylesheet, computed at build time.
 (Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
 
-/** Card payments: the service's client (none for a firm without a shop) and the resumption the start page began. */
-export interface PaymentStart {
-  service: PaymentService | undefined;
-  resumption: EarlyResumption | null;
-}
-
 export function start(settings: AppSettings, early?: EarlyCalls, payments?: PaymentStart): void {
-  configurePayments(payments?.service, payments?.resumption);
+  if (payments) setPaymentStart(payments);
   const raw = createExchange({
     serverUrl: settings.serverUrl,
     wwwIdent: settings.wwwIdent,

@@ -9,29 +9,19 @@ import { appReturnBase, closeInAppBrowser, isAppReturn, onReturnToApp, openInApp
 import { isNativeShell } from '../platform/bridge';
 import { currentAddress, leaveFor, startQuery } from '../platform/location';
 import { flushStored } from '../platform/storage';
-import * as flow from './flow';
-import { newIdempotenceKey, type PaymentService } from './service';
+import { createResumer, judgeRecord, PAY_ERROR, yaPay as payOrder, type FlowDeps, type RecordOutcome } from './flow';
+import { newIdempotenceKey, NO_ANSWER, type PaymentService } from './service';
+import { paymentStart, takeResumption } from './begun';
 import { localStore } from './store';
 
-// Set once by the start: the service's client keeps the shop key in its own
-// closure, so nothing here holds the key itself.
-let service: PaymentService | undefined;
-let early: flow.EarlyResumption | null | undefined;
-
-/** `begun`: the status reads the start page began (null: nothing was pending). */
-export function configurePayments(client: PaymentService | undefined, begun?: flow.EarlyResumption | null): void {
-  service = client;
-  early = begun;
-}
-
-async function record(req: OrderPaymentRequest): Promise<flow.RecordOutcome> {
+async function record(req: OrderPaymentRequest): Promise<RecordOutcome> {
   const { exchange } = rt();
   const reply = await exchange.ask(METHODS.orderPayment, { ...req });
   if (!reply.ok) {
     messageBox(transportMessage(reply.failure));
     return 'failed';
   }
-  return flow.judgeRecord(reply.answer, (answer) => exchange.verifyRet(answer));
+  return judgeRecord(reply.answer, (answer) => exchange.verifyRet(answer));
 }
 
 // Only the browser tests' build says in the console what it gave up.
@@ -56,7 +46,9 @@ function payOnPage(url: string): void {
   openInAppBrowser(url);
 }
 
-function deps(): flow.FlowDeps {
+// The service's client keeps the shop key in its own closure (made by the
+// start page): nothing here holds the key itself.
+function deps(service: PaymentService | undefined): FlowDeps {
   return {
     service,
     store: localStore,
@@ -74,10 +66,16 @@ function deps(): flow.FlowDeps {
 
 /** Pays a placed order by card; `sum` is what is left to pay after bonuses. */
 export function yaPay(orderNum: string | number, sum: number): void {
-  void flow.yaPay(deps(), orderNum, sum).catch(() => undefined);
+  void paymentStart()
+    .service()
+    .then(
+      (service) => payOrder(deps(service), orderNum, sum),
+      () => messageBox(PAY_ERROR + NO_ANSWER),
+    )
+    .catch(() => undefined);
 }
 
-const resume = flow.createResumer(deps);
+const resume = createResumer(async () => deps(await paymentStart().service()));
 
 /**
  * Takes up every payment not yet settled from where it stands: the start
@@ -85,14 +83,15 @@ const resume = flow.createResumer(deps);
  * time and more than once; a call while one runs joins it.
  */
 export function takeUpPendingPayments(): Promise<void> {
-  const begun = early;
-  early = null;
-  return resume(begun);
+  return resume(takeResumption());
 }
 
 /** The start sequence's step; in the phone app also what the ways back from the payment page run. */
 export function resumeCardPayment(): void {
   void takeUpPendingPayments();
+  // Taken up at an offline start, a payment whose status or record got no
+  // answer is taken up again once the exchange answers, not at the next start.
+  rt().events.on('reconnected', () => void takeUpPendingPayments());
   onReturnToApp({
     link(url) {
       if (!isAppReturn(url)) return;

@@ -101,10 +101,11 @@ export async function resumePayments(deps: FlowDeps, early?: EarlyResumption | n
 }
 
 /** One resumption at a time per run: a call while one runs joins it instead of asking twice. */
-export function createResumer(deps: () => FlowDeps): (early?: EarlyResumption | null) => Promise<void> {
+export function createResumer(deps: () => FlowDeps | Promise<FlowDeps>): (early?: EarlyResumption | null) => Promise<void> {
   let running: Promise<void> | undefined;
   return (early) =>
-    (running ??= resumePayments(deps(), early)
+    (running ??= Promise.resolve(deps())
+      .then((d) => resumePayments(d, early))
       .catch(() => undefined)
       .finally(() => (running = undefined)));
 }

@@ -2,6 +2,8 @@
 // entry of the payment's own, so that nothing an address carries ever names
 // an entry: the basket, the phone or the unconfirmed order stay out of reach.
 
+import { OLD_KEY_ENTRY, OLD_ORDER_ENTRY, OLD_SUM_ENTRY, PENDING_ENTRY } from './traces';
+
 /** Text entries that survive a restart. */
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -9,9 +11,7 @@ export interface KeyValueStore {
   remove(key: string): void;
 }
 
-/** Every entry of the payments is named under this prefix. */
-export const ENTRY_PREFIX = 'payment.';
-export const PENDING_ENTRY = ENTRY_PREFIX + 'pending';
+export { ENTRY_PREFIX, PENDING_ENTRY } from './traces';
 
 /** A payment still pending this long after its creation is given up. */
 export const PENDING_LIMIT_MS = 24 * 60 * 60 * 1000;
@@ -67,9 +67,6 @@ function write(store: KeyValueStore, list: PendingPayment[]): void {
 // An earlier build kept one pending payment under these names, and its id
 // under the key itself. That key was always 32 letters and digits of the
 // app's own making: only a name of that form is read or removed.
-const OLD_KEY_ENTRY = 'idempotenceKey';
-const OLD_ORDER_ENTRY = 'orderNum';
-const OLD_SUM_ENTRY = 'orderSum';
 const isOldKey = (k: string) => /^[A-Za-z0-9]{32}$/.test(k);
 
 function migrate(store: KeyValueStore, list: PendingPayment[], now: number): PendingPayment[] {

@@ -1,7 +1,9 @@
 // The address the payment page sends the web view back to: the app's own
 // start page, with its own parameters, and the three that name the payment.
 
-export const RETURN_PARAMS = ['idempotenceKey', 'orderSum', 'orderNum'] as const;
+import { RETURN_PARAMS } from './traces';
+
+export { isPaymentReturn, RETURN_PARAMS } from './traces';
 
 export interface ReturnParams {
   idempotenceKey: string;
@@ -25,9 +27,6 @@ export function returnAddress(current: string, p: ReturnParams): string {
   // Not `origin`: an app's own scheme has none ("null").
   return `${url.protocol}//${url.host}${url.pathname}?` + [...kept, ...added].join('&');
 }
-
-/** The start page was opened by the payment page's return. */
-export const isPaymentReturn = (search: string): boolean => new URLSearchParams(search).has(RETURN_PARAMS[0]);
 
 function decodeName(part: string): string {
   const name = part.split('=', 1)[0];

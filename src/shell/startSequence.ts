@@ -2,7 +2,8 @@ import { rt } from '../app/runtime';
 import { storedPhone, storedPoint } from '../app/storedEntries';
 import { createMainScreen, type MainScreen } from '../catalogue/mainScreen';
 import { getBonuses } from '../account/bonuses';
-import { resumeCardPayment } from '../payment/cardPayment';
+import { paymentStart } from '../payment/begun';
+import { isNativeShell } from '../platform/native';
 import { restoreBasket } from '../ordering/basketStandIn';
 import { holdStartReports } from '../app/connection';
 
@@ -14,8 +15,14 @@ export function startSequence(): MainScreen {
   appData.currAddr = storedPoint();
   // The basket the last run left, with its badge and total, before any card is drawn.
   restoreBasket();
-  // After the phone is known (the record carries it), before the listings.
-  resumeCardPayment();
+  // After the phone is known (the record carries it). The payments' code comes
+  // only with a payment to take up, or in the phone app, which hears the
+  // customer come back from the payment page while it runs.
+  if (paymentStart().resumption || isNativeShell())
+    void import('../payment/cardPayment').then(
+      (m) => m.resumeCardPayment(),
+      () => undefined,
+    );
   const main = createMainScreen();
   // Reports of calls that get no answer wait until it is known whether the kept catalogue is shown.
   holdStartReports();

@@ -75,6 +75,8 @@ describe('the first start', () => {
     await expect.poll(async () => named(await asked(), 'forms-'), WAIT).toBe(true);
     await expect.poll(async () => named(await asked(), '_late-screen-parts-'), WAIT).toBe(true);
     expect(named(await asked(), other)).toBe(false);
+    // The card payments' code comes only with a payment to take up or to make.
+    for (const payment of ['flow-', 'service-', 'cardPayment-']) expect(named(await asked(), payment), payment).toBe(false);
   });
 
   it("asks for the carousel's code for adverts only", async () => {

@@ -27,6 +27,10 @@ import {
   type ProfileBrowser,
   type RunningApp,
   checkoutThroughCart,
+  exchangeUrl,
+  keptJsonRecords,
+  freePorts,
+  singleProfile,
   storedEntries,
   storeEntries,
   WAIT,
@@ -352,6 +356,49 @@ const payOutside = async (page: Page) => {
 const logHas = (from: number, text: string) => () => app.log.slice(from).some((line) => line.includes(text));
 const serviceCalls = (phone: Phone) =>
   phone.requests.filter((r) => r.url.includes('/yookassa/api/')).map((r) => `${r.method} ${r.url.split('/api/v3')[1]}`);
+
+it('paid, and the next start finds the exchange silent: the payment is taken up again once it answers, and recorded once', async () => {
+  const [port] = await freePorts(1);
+  const silent = await startApp({ settings: singleProfile([exchangeUrl(port)]), faultPorts: [{ port, mode: 'normal' }] });
+  const sdb = openSqlite(silent.server.dbFile, { readOnly: true });
+  const recorded = () => (sdb.prepare('SELECT COUNT(*) AS n FROM order_payments').get() as { n: number }).n;
+  try {
+    const { phone } = await orderByCard({ on: silent, path: '/' });
+    const { page } = phone;
+    await onPaymentPage(page);
+    await payOutside(page);
+    // A start whose record is lost on its way: the listing of the customer's point is drawn and kept.
+    // (However many times the client tries it again.)
+    silent.server.setMethodFault({ method: '_add_order_payment', mode: 'drop', times: 1000 });
+    await page.goto(`${silent.baseUrl}/`);
+    await waitForListing(page);
+    expect(await dialogText(page)).toMatch(/^Ошибка интернета/);
+    await closeDialog(page);
+    silent.server.clearMethodFaults();
+    const keptPoints = async () => (await keptJsonRecords(page)).map((r) => (JSON.parse(r.text) as { point?: string }).point);
+    // The signed-in customer's point, not the one of the first visit.
+    await expect.poll(async () => (await keptPoints()).some((p) => p !== undefined && p !== '0'), WAIT).toBe(true);
+    // The next start finds the exchange silent: the kept catalogue is drawn, the record cannot be sent.
+    await silent.server.setFault(port, 'refuse');
+    await page.goto(`${silent.baseUrl}/`);
+    await waitForListing(page);
+    await page.locator('#offlineText').waitFor();
+    expect(await dialogText(page)).toMatch(/^Ошибка интернета/);
+    await closeDialog(page);
+    expect(recorded()).toBe(0);
+    expect(await keptPayments(page)).toHaveLength(1);
+    await silent.server.setFault(port, 'normal');
+    await page.locator('#offlineRefresh').click();
+    expect(await dialogText(page)).toBe(PAID);
+    await closeDialog(page);
+    await expect.poll(() => keptPayments(page), WAIT).toEqual([]);
+    await waitForQuiet(phone);
+    expect(recorded()).toBe(1);
+  } finally {
+    sdb.close();
+    await silent.close();
+  }
+});
 
 describe('a payment interrupted on its way is taken up again until it is recorded, once', () => {
   let profile: BrowserProfile;
