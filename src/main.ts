@@ -12,6 +12,7 @@ import { createFrame } from './shell/frame';
 import { reportFailure } from './app/connection';
 import { pictureStore, profileNamespace } from './app/goodsPictures';
 import { createOfflineCatalogue, setOfflineCatalogue } from './catalogue/offlineCatalogue';
+import { basketKept, basketOperations } from './ordering/basketStandIn';
 
 // The side panel, the search bar and the fields' handling come when first
 // used, the smart select (checkout) and the tabs (goods details) with their
@@ -45,7 +46,11 @@ export function start(settings: AppSettings, early?: EarlyCalls, payments?: Paym
   setOfflineCatalogue(kept);
   const exchange = kept.exchange;
   const events = createHub<AppEvents>();
-  createFrame(settings, themeParam(window.location.search), events, (f7) =>
-    setRuntime({ f7, settings, appData: createAppData(), exchange, events }),
-  );
+  const frame = () =>
+    createFrame(settings, themeParam(window.location.search), events, (f7) =>
+      setRuntime({ f7, settings, appData: createAppData(), exchange, events }),
+    );
+  // The first cards show the counts of a basket the last run left: the basket's code comes before them.
+  if (basketKept()) void basketOperations.load().then(frame, frame);
+  else frame();
 }

@@ -4,7 +4,7 @@ import type { Screen, ScreenLife, ScreenPage } from '../app/screen';
 import { reportFailure } from '../app/connection';
 import { METHODS, type AnswerOf } from '../exchange/protocol';
 import { removeStored, writeStored } from '../platform/storage';
-import { gotoBasket } from '../ordering/basketOperations';
+import { gotoBasket } from '../ordering/basketStandIn';
 import { refreshBonuses } from './bonuses';
 import { normalizePhone } from '../app/phone';
 import { holdFocus, waitingFor } from '../app/waiting';

@@ -5,7 +5,7 @@ import { messageBox, pageFinder, preloader, rt } from '../app/runtime';
 import { loadAgainWhenBack, type Screen, type ScreenLife, type ScreenPage } from '../app/screen';
 import { METHODS, type ExchangeResponse, type OrderSummaryRow } from '../exchange/protocol';
 import { HISTORY_LIMIT, ordersRequest } from '../exchange/requests';
-import { gotoBasket } from '../ordering/basketOperations';
+import { gotoBasket } from '../ordering/basketStandIn';
 import { getPrevOrder } from '../ordering/prevOrder';
 import { keepOrders } from './orderCache';
 import { paidByCard } from '../payment/paidOrders';

@@ -3,7 +3,7 @@ import { createAppData } from '../app/appData';
 import type { ExchangeResponse, MessageRow, OrderSummaryRow } from '../exchange/protocol';
 import type { DurableStore } from '../platform/preferences';
 import { readStored, useDurableStore, useWebStorage } from '../platform/storage';
-import { BASKET_KEY } from '../ordering/storedBasket';
+import { BASKET_KEY } from '../app/storedEntries';
 import { UNCONFIRMED_KEY } from '../ordering/unconfirmedOrder';
 import { PENDING_ENTRY } from '../payment/pending';
 import { cachedOrder, keepOrders } from './orderCache';

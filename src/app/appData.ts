@@ -64,6 +64,12 @@ export function isSet(v: unknown): boolean {
  */
 export const signedIn = (app: { telNum?: string }): boolean => isSet(typeof app.telNum === 'string' ? app.telNum.trim() : app.telNum);
 
+/** Where the cart button leads: a message for an empty basket, the sign-in before the checkout. */
+export function gotoBasketDecision(app: Pick<AppData, 'basket' | 'telNum'>): 'empty' | 'checkout' | 'login' {
+  if (Object.keys(app.basket).length === 0) return 'empty';
+  return signedIn(app) ? 'checkout' : 'login';
+}
+
 export interface AppData {
   basket: KeyedMap<BasketEntry>;
   tare: KeyedMap<TareEntry>;

@@ -5,6 +5,12 @@ import { hasComponent, useComponent } from './lateComponents';
 let installing: Promise<void> | undefined;
 let retryOnline = false;
 const waiting: Array<() => void> = [];
+const alongside: Array<() => Promise<unknown>> = [];
+
+/** The app's own code that the dialogs need (their focus and keys): it comes with the framework's parts, which wait for it. */
+export function loadAlongside(fn: () => Promise<unknown>): void {
+  alongside.push(fn);
+}
 
 /**
  * The framework's parts that the first screen draws nothing with, the dialogs
@@ -12,8 +18,8 @@ const waiting: Array<() => void> = [];
  * dialog wanted before then.
  */
 export function loadLateFramework(f7: Framework7): Promise<void> {
-  installing ??= load().then(
-    (parts) => {
+  installing ??= Promise.all([load(), ...alongside.map((fn) => fn())]).then(
+    ([parts]) => {
       useComponent(f7, parts.Modal);
       useComponent(f7, parts.Dialog);
       for (const fn of waiting.splice(0)) fn();

@@ -1,7 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import type { Exchange } from '../exchange/client';
-import { closeApp } from '../platform/bridge';
 import type { AppData } from './appData';
 import type { AppEvents, Hub } from './events';
 import { escapeHtml } from './escape';
@@ -34,7 +33,7 @@ export function getRouter(): Router.Router {
 }
 
 export function exitApp(): void {
-  closeApp();
+  void import('../platform/closeApp').then((m) => m.closeApp());
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { AppEvents, Hub, Listener } from './events';
+import type { AppEvents, Listener } from './events';
 
 export type PageEvent = 'pageMounted' | 'pageInit' | 'pageBeforeIn' | 'pageAfterIn' | 'pageBeforeOut' | 'pageAfterOut' | 'pageBeforeRemove';
 
@@ -34,33 +34,6 @@ export interface ScreenModule {
   html: string;
   /** Called once per page element, on its first event. */
   create?(page: ScreenPage, life: ScreenLife): Screen;
-}
-
-/** A life that ends with `end()`; the route layer holds one per page element. */
-export function createLife(hub: Hub<AppEvents> | undefined): ScreenLife & { end(): void } {
-  let alive = true;
-  const cleanups: Array<() => void> = [];
-  return {
-    get alive() {
-      return alive;
-    },
-    live:
-      (fn) =>
-      (...args) => {
-        if (alive) fn(...args);
-      },
-    listen(event, fn) {
-      if (hub && alive) cleanups.push(hub.on(event, fn));
-    },
-    onDestroy(fn) {
-      cleanups.push(fn);
-    },
-    end() {
-      if (!alive) return;
-      alive = false;
-      for (const fn of cleanups.splice(0)) fn();
-    },
-  };
 }
 
 /**

@@ -4,6 +4,8 @@ import { readEarly, readStored, removeStored } from '../platform/storage';
 export const REGISTERED_KEY = 'registered';
 /** The current delivery point's code, written when the checkout's point is chosen. */
 export const ADDRESS_KEY = 'address';
+/** The basket and its container ledger, carried from one run to the next (ordering/storedBasket.ts). */
+export const BASKET_KEY = 'basket';
 
 /** A phone as sign-in keeps it: ten digits. */
 export const isStoredPhone = (v: string): boolean => /^[0-9]{10}$/.test(v);

@@ -12,7 +12,8 @@ import { changeBasket } from '../ordering/basketOperations';
 import { goodsId } from '../app/goodsCache';
 import { goodsPictures } from '../app/goodsPictures';
 import { sanitizeMarkup } from './sanitize';
-import { isOffline, NO_CONNECTION } from '../app/connection';
+import { isOffline } from '../app/connection';
+import { NO_CONNECTION } from '../app/offline';
 
 export { html };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GoodsRow } from '../exchange/protocol';
-import { barText } from '../app/connection';
+import { barText } from '../app/offline';
 import {
   catalogueText,
   emptyCatalogue,

@@ -4,7 +4,15 @@
 // never a request, the client identification or the customer's phone. The
 // pictures live in the picture store beside it, under their own keys.
 
-import type { AdvertRow, GoodsRow, GroupRow } from '../exchange/protocol';
+import {
+  METHODS,
+  type AdvertRow,
+  type GoodsBrandRequest,
+  type GoodsPrimaryRequest,
+  type GoodsRow,
+  type GroupRow,
+  type MethodName,
+} from '../exchange/protocol';
 import type { BlobStore } from '../platform/blobStore';
 
 /** A kept catalogue of another format is dropped, not read. */
@@ -160,6 +168,46 @@ export function keptSearch(cat: KeptCatalogue, query: string): GoodsRow[] {
 }
 
 export const listingRows = (l: KeptListing): GoodsRow[] => l.pages.flat();
+
+/**
+ * The rows the kept catalogue answers a catalogue call with (the profile's
+ * `groups` and `adverts` whatever the point); undefined when it kept none.
+ * The app completes the rows it draws (id, count, picture): the goods come as
+ * copies, the kept ones stay as they came.
+ */
+export function keptAnswer(
+  cat: KeptCatalogue,
+  groups: GroupRow[],
+  adverts: AdvertRow[],
+  method: MethodName,
+  data: unknown,
+): unknown[] | undefined {
+  const goods = (rows: GoodsRow[] | undefined) => rows?.map((r) => ({ ...r }));
+  const listing = (key: ListingKey) => cat.listings.find((l) => l.key === key);
+  switch (method) {
+    case METHODS.goodsBrands:
+      return groups.length > 0 ? groups : undefined;
+    case METHODS.adverts:
+      return adverts;
+    case METHODS.goodsPrimary: {
+      const r = data as GoodsPrimaryRequest;
+      if (r.find !== '') return goods(keptPage(keptSearch(cat, r.find), true, r.id, r.limit));
+      const l = listing('p');
+      return goods(l && keptPage(listingRows(l), l.complete, r.id, r.limit));
+    }
+    case METHODS.goodsBrand: {
+      const r = data as GoodsBrandRequest;
+      const l = listing(`g:${r.brand}`);
+      return goods(l && keptPage(listingRows(l), l.complete, r.id, r.limit));
+    }
+    case METHODS.goodsAdvertising: {
+      const l = listing(`a:${(data as { advert: number }).advert}`);
+      return goods(l && listingRows(l));
+    }
+    default:
+      return undefined;
+  }
+}
 
 export interface CatalogueStore {
   /** The kept catalogue of the profile and point, whole; a damaged one or one of another format is dropped. */

@@ -4,7 +4,7 @@ import { createAppData, type AppData, type GoodsItem } from '../app/appData';
 import { createExchange, type FailedRequest } from '../exchange/client';
 import type { GoodsRow } from '../exchange/protocol';
 import type { PostResult } from '../platform/http';
-import { createListing, PAGE_SIZE, SEARCH_TITLE, type ListingView } from './listing';
+import { createListing, PAGE_SIZE, SEARCH_TITLE, type Listing, type ListingView } from './listing';
 
 /** One request on the wire; answering it waits until the client has handed the answer on. */
 interface Call {
@@ -30,7 +30,11 @@ const page = (from: number, n: number, grp = '1') => ({
   Data: Array.from({ length: n }, (_, i) => row(from + i, grp)),
 });
 
-function rig() {
+/**
+ * The listing over the real client, with its other moves' code already there
+ * (as once the first screen is painted), or not yet asked for.
+ */
+async function rig({ movesLoaded = true } = {}) {
   const app: AppData = createAppData();
   const calls: Call[] = [];
   const shown: {
@@ -101,6 +105,7 @@ function rig() {
     checkEnd: () => void Promise.resolve().then(() => shown.atEnd && listing.onInfinite()),
   };
   const listing = createListing(app, ex, view);
+  if (movesLoaded) await listing.loadMoves();
   const listingCalls = () => calls.filter((c) => c.method !== '_get_good_images');
   return { app, calls, listingCalls, shown, listing };
 }
@@ -110,7 +115,7 @@ describe('paging', () => {
     [PAGE_SIZE, true],
     [PAGE_SIZE - 1, false],
   ])('a page of %i rows leaves paging %s', async (n, on) => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     listing.getPrimeAss(-1);
     await listingCalls()[0].callback(page(1, n));
     expect(listing.allowInfinite).toBe(on);
@@ -119,7 +124,7 @@ describe('paging', () => {
   });
 
   it('asks for the next page after the last code, and one page for two scroll events', async () => {
-    const { listing, listingCalls, app, shown } = rig();
+    const { listing, listingCalls, app, shown } = await rig();
     listing.getPrimeAss(-1);
     await listingCalls()[0].callback(page(101, PAGE_SIZE));
     expect(app.lastCode).toBe(120);
@@ -136,7 +141,7 @@ describe('paging', () => {
   });
 
   it('an empty first page: title shown, no cards, lastCode -1, paging off, app shown, carousel made once', async () => {
-    const { listing, listingCalls, shown, app } = rig();
+    const { listing, listingCalls, shown, app } = await rig();
     listing.getPrimeAss(-1);
     await listingCalls()[0].callback({ Successful: true, Data: [] });
     expect([shown.title, shown.cards.length, app.lastCode, shown.paging, shown.appShown, shown.carousels]).toEqual([
@@ -152,7 +157,7 @@ describe('paging', () => {
   });
 
   it('a group pages through its own method with the group code', async () => {
-    const { listing, listingCalls } = rig();
+    const { listing, listingCalls } = await rig();
     listing.getGroupAssFromPage('7', 'Кулеры');
     await listingCalls()[0].callback(page(1, PAGE_SIZE, '7'));
     listing.onInfinite();
@@ -166,7 +171,7 @@ describe('paging', () => {
     ['refused', (c: Call) => c.callback({ Successful: false, Error: 'Ошибка' })],
     ['not answered', (c: Call) => c.fail({ status: 0, statusText: '' })],
   ])("a group's further page %s ends its paging and takes the indicator away", async (_what, answer) => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     listing.getGroupAssFromPage('7', 'Кулеры');
     await listingCalls()[0].callback(page(1, PAGE_SIZE, '7'));
     listing.onInfinite();
@@ -179,10 +184,38 @@ describe('paging', () => {
   });
 
   it('a final failure of any popular page reports the status and closes the app', async () => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     listing.getPrimeAss(40);
     await listingCalls()[0].fail({ status: 0, statusText: '' });
     expect(shown.boxes).toEqual(['Сбой обмена c сервером:0']);
+    expect(shown.exited).toBe(1);
+  });
+});
+
+describe("before the listing's other moves have come", () => {
+  it('a group chosen and a search typed then are made once they have, in their order', async () => {
+    const { listing, listingCalls, shown } = await rig({ movesLoaded: false });
+    listing.getPrimeAss(-1);
+    await listingCalls()[0].callback(page(1, 5));
+    listing.getGroupAssFromPage('7', 'Кулеры');
+    listing.onSearch('вод');
+    expect(listingCalls()).toHaveLength(1);
+    await listing.loadMoves();
+    expect(listingCalls().map((c) => [c.method, c.data.brand, c.data.find])).toEqual([
+      ['_get_goods_primary', undefined, ''],
+      ['_get_goods_brand', '7', ''],
+      ['_get_goods_primary', undefined, 'вод'],
+    ]);
+    await listingCalls()[2].callback(page(1, 3));
+    expect(shown.title).toBe(SEARCH_TITLE + '"вод"');
+  });
+
+  it('the first page that no server answers is reported, and the app closed, once they have', async () => {
+    const { listing, listingCalls, shown } = await rig({ movesLoaded: false });
+    listing.getPrimeAss(-1);
+    await listingCalls()[0].fail({ status: 502, statusText: 'Bad Gateway' });
+    await listing.loadMoves();
+    expect(shown.boxes).toEqual(['Сбой обмена c сервером:502']);
     expect(shown.exited).toBe(1);
   });
 });
@@ -198,12 +231,12 @@ describe('a new listing after one scrolled past its first page', () => {
   const serve = (c: Call) =>
     c.callback({ Successful: true, Data: FIXTURE[listingOf(c)].filter((r) => r.Код >= Number(c.data.id)).slice(0, Number(c.data.limit)) });
 
-  it.each<[string, 'popular' | 'group', (l: ReturnType<typeof rig>['listing']) => void, 'popular' | 'group' | 'search']>([
+  it.each<[string, 'popular' | 'group', (l: Listing) => void, 'popular' | 'group' | 'search']>([
     ['popular → group', 'popular', (l) => l.getGroupAssFromPage('7', 'Кулеры'), 'group'],
     ['group → home', 'group', (l) => l.getPrimeAssFromPage('Популярное'), 'popular'],
     ['popular → search', 'popular', (l) => l.onSearch('вод'), 'search'],
   ])('%s pages only from its own rows, each drawn once, in order', async (_name, from, change, to) => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     let answered = 0;
     const answerAll = async () => {
       const due = listingCalls().slice(answered);
@@ -252,7 +285,7 @@ describe('answers without goods', () => {
       ['client:_get_goods_primary: Неверный идентификатор клиента'],
     ],
   ])('%s, and the app is shown', async (_name, answer, query, note, boxes) => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     if (query) listing.onSearch(query);
     else listing.getPrimeAss(-1);
     await listingCalls()[0].callback(answer());
@@ -260,7 +293,7 @@ describe('answers without goods', () => {
   });
 
   it('a further page without rows adds no note to a search that found goods', async () => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     listing.onSearch('вод');
     await listingCalls()[0].callback(page(1, PAGE_SIZE, 'F'));
     listing.onInfinite();
@@ -271,7 +304,7 @@ describe('answers without goods', () => {
 
 describe('search and choice', () => {
   it('a query while a group is chosen searches all goods and titles the result', async () => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     listing.getGroupAssFromPage('7', 'Кулеры');
     listing.onSearch('вод');
     const last = listingCalls().at(-1)!;
@@ -281,7 +314,7 @@ describe('search and choice', () => {
   });
 
   it('choosing a group while a query is active closes the search and lists the group once', async () => {
-    const { listing, listingCalls, shown, app } = rig();
+    const { listing, listingCalls, shown, app } = await rig();
     listing.onSearch('вод');
     listing.getGroupAssFromPage('7', 'Кулеры');
     expect(app.currFind).toBe('');
@@ -300,7 +333,7 @@ describe('overlapping listings', () => {
         fc.scheduler(),
         fc.array(fc.constantFrom('search', 'clear', 'group', 'home', 'scroll'), { minLength: 1, maxLength: 6 }),
         async (s, actions) => {
-          const { listing, listingCalls, shown, app } = rig();
+          const { listing, listingCalls, shown, app } = await rig();
           listing.getPrimeAss(-1);
           await listingCalls()[0].callback(page(1, PAGE_SIZE));
           // Each request's answer is a page of its own listing: group rows carry the group's code.
@@ -332,7 +365,7 @@ describe('overlapping listings', () => {
 
 describe('a listing while the app runs', () => {
   it('asks for the next page once a page is drawn with the end still in reach, whatever scroll came while busy', async () => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     listing.getPrimeAss(-1);
     await listingCalls()[0].callback(page(1, PAGE_SIZE));
     listing.getGroupAssFromPage('7', 'Кулеры');
@@ -352,10 +385,10 @@ describe('a listing while the app runs', () => {
   });
 
   it.each([
-    ['a group', (l: ReturnType<typeof rig>['listing']) => l.getGroupAssFromPage('7', 'Кулеры'), 'Ошибка интернета: 0'],
-    ['the popular goods', (l: ReturnType<typeof rig>['listing']) => l.getPrimeAssFromPage('Популярное'), 'Сбой обмена c сервером:0'],
+    ['a group', (l: Listing) => l.getGroupAssFromPage('7', 'Кулеры'), 'Ошибка интернета: 0'],
+    ['the popular goods', (l: Listing) => l.getPrimeAssFromPage('Популярное'), 'Сбой обмена c сервером:0'],
   ])('%s that cannot be fetched leaves the listing shown, which pages on as before', async (_name, choose, box) => {
-    const { listing, listingCalls, shown, app } = rig();
+    const { listing, listingCalls, shown, app } = await rig();
     listing.getGroupAssFromPage('3', 'Вода 1,5 л');
     await listingCalls()[0].callback(page(1, PAGE_SIZE, '3'));
     choose(listing);
@@ -370,7 +403,7 @@ describe('a listing while the app runs', () => {
 
 describe('the listing drawn anew in place', () => {
   it('a further page that got no answer is reported once, and paging goes on when the connection is back', async () => {
-    const { listing, listingCalls, shown } = rig();
+    const { listing, listingCalls, shown } = await rig();
     listing.getPrimeAss(-1);
     await listingCalls()[0].callback(page(1, PAGE_SIZE));
     listing.onInfinite();
@@ -385,7 +418,7 @@ describe('the listing drawn anew in place', () => {
   });
 
   it('asks for as many pages as were shown, for the group shown, and draws them in place of the kept ones', async () => {
-    const { listing, listingCalls, shown, app } = rig();
+    const { listing, listingCalls, shown, app } = await rig();
     listing.getGroupAssFromPage('7', 'Кулеры');
     await listingCalls()[0].callback(page(1, PAGE_SIZE, '7'));
     listing.onInfinite();
@@ -410,7 +443,7 @@ describe('the listing drawn anew in place', () => {
 
 describe('a return to the main screen', () => {
   it('reloads from the first page once for each other delivery point, and keeps the listing otherwise', async () => {
-    const { listing, listingCalls, app, shown } = rig();
+    const { listing, listingCalls, app, shown } = await rig();
     listing.getPrimeAss(-1);
     await listingCalls()[0].callback(page(1, PAGE_SIZE));
     listing.onInfinite();

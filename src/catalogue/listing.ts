@@ -1,18 +1,17 @@
 import type { AppData, GoodsItem } from '../app/appData';
-import { transportMessage, type Exchange, type FailedRequest } from '../exchange/client';
+import type { Exchange, FailedRequest } from '../exchange/client';
 import { METHODS, type ExchangeResponse, type GoodsRow } from '../exchange/protocol';
-import { groupRequest, primaryRequest } from '../exchange/requests';
+import { primaryRequest } from '../exchange/requests';
 import { updateAppData } from '../app/goodsCache';
 import { loadGoodsPicture } from '../app/goodsPictures';
+import { lateModule } from '../app/lateModule';
 
+import { LISTING_FAULT, listingTitle, NOTHING_FOUND, POPULAR, SEARCH_TITLE } from './listingTexts';
 import { PAGE_SIZE } from './pageSize';
 import type { ListingKey } from './keptCatalogue';
 
 export { PAGE_SIZE };
-export const POPULAR = 'Популярное';
-export const SEARCH_TITLE = 'Результат поиска:';
-export const LISTING_FAULT = 'Сбой обмена c сервером:';
-export const NOTHING_FOUND = 'Ничего не найдено';
+export { LISTING_FAULT, NOTHING_FOUND, POPULAR, SEARCH_TITLE };
 
 const noWait = () => {};
 
@@ -79,59 +78,89 @@ export interface Listing {
   /** The connection is back: a listing whose next page got no answer pages on. */
   resumePaging(): void;
   readonly allowInfinite: boolean;
+  /** Asks for the code of the listing's other moves (listingMoves.ts), which the first popular page does without. */
+  loadMoves(): Promise<unknown>;
+}
+
+/** What the shown listing is, to go back to when its successor cannot be fetched. */
+export interface Shown {
+  currGrp: string;
+  currFind: string;
+  assTitle: string;
+  lastCode: number;
+  allowInfinite: boolean;
+  advertShown: boolean;
+}
+
+/** The listing's state, shared with its other moves. */
+export interface ListingState {
+  allowInfinite: boolean;
+  carouselMade: boolean;
+  /**
+   * Every listing that replaces the shown one gets a new generation; an
+   * answer of an older generation must neither draw nor append.
+   */
+  generation: number;
+  advertShown: boolean;
+  advertCode: number | undefined;
+  /** Pages drawn of the listing shown: a refresh in place asks for as many. */
+  pagesShown: number;
+  /** A further page got no answer: the listing pages on when the connection is back. */
+  stalled: boolean;
+  /**
+   * A new listing pages only on from its own last drawn row: until its first
+   * page is drawn, a scroll event (the framework raises one as soon as the
+   * list is emptied) must not ask for a page after the previous listing's.
+   */
+  firstDrawn: boolean;
+  /** A further page is on its way: scroll events meanwhile neither ask again nor take the paging indicator away. */
+  paging: boolean;
+  /**
+   * Once a listing has been drawn the app runs: a listing that cannot be
+   * fetched then leaves the one shown in place instead of closing the app.
+   */
+  running: boolean;
+  shown: Shown | undefined;
+  /** The choice the listing on screen was drawn for. */
+  drawn: Pick<Shown, 'currGrp' | 'currFind' | 'assTitle'> | undefined;
+  /**
+   * The delivery point whose prices the listing shows: a return to the main
+   * screen reloads it only once another point has been chosen.
+   */
+  listedFor: string;
+}
+
+/** What the listing's other moves reach of it. */
+export interface ListingCore {
+  app: AppData;
+  ex: Exchange;
+  view: ListingView;
+  s: ListingState;
+  FillAss: Listing['FillAss'];
+  getPrimeAss: (code: number) => void;
+  beginListing: () => () => boolean;
+  current: (g: number) => () => boolean;
+  recheck: () => void;
+  firstPageWait: (code: number) => () => void;
+  showAdvertGoods: Listing['showAdvertGoods'];
 }
 
 export function createListing(app: AppData, ex: Exchange, view: ListingView): Listing {
-  let allowInfinite = true;
-  let carouselMade = false;
-  // Every listing that replaces the shown one gets a new generation; an answer
-  // of an older generation must neither draw nor append.
-  let generation = 0;
-  let advertShown = false;
-  let advertCode: number | undefined;
-  // Pages drawn of the listing shown: a refresh in place asks for as many.
-  let pagesShown = 0;
-  // A further page got no answer: the listing pages on when the connection is back.
-  let stalled = false;
-  // A new listing pages only on from its own last drawn row: until its first
-  // page is drawn, a scroll event (the framework raises one as soon as the
-  // list is emptied) must not ask for a page after the previous listing's.
-  let firstDrawn = false;
-  // A further page is on its way: scroll events meanwhile neither ask again
-  // nor take the paging indicator away.
-  let paging = false;
-  // Once a listing has been drawn the app runs: a listing that cannot be
-  // fetched then leaves the one shown in place instead of closing the app.
-  let running = false;
-
-  /** What the shown listing is, to go back to when its successor cannot be fetched. */
-  interface Shown {
-    currGrp: string;
-    currFind: string;
-    assTitle: string;
-    lastCode: number;
-    allowInfinite: boolean;
-    advertShown: boolean;
-  }
-  let shown: Shown | undefined;
-  /** The choice the listing on screen was drawn for. */
-  let drawn: Pick<Shown, 'currGrp' | 'currFind' | 'assTitle'> | undefined;
-
-  function keepShown(): void {
-    // A refresh over a refresh still waiting goes back to what is on screen, not to the one that never came.
-    if (!firstDrawn) return;
-    if (drawn) shown = { ...drawn, lastCode: app.lastCode, allowInfinite, advertShown };
-  }
-
-  /** A first page that did not come: the listing shown before stays, and pages on as it did. */
-  function backToShown(): void {
-    if (!shown) return;
-    ({ currGrp: app.currGrp, currFind: app.currFind, assTitle: app.assTitle, lastCode: app.lastCode, allowInfinite, advertShown } = shown);
-    firstDrawn = true;
-    paging = false;
-    view.setTitle(app.currFind !== '' ? `${SEARCH_TITLE}"${app.currFind}"` : app.assTitle);
-    view.showPaging(allowInfinite);
-  }
+  const s: ListingState = {
+    allowInfinite: true,
+    carouselMade: false,
+    generation: 0,
+    advertShown: false,
+    advertCode: undefined,
+    pagesShown: 0,
+    stalled: false,
+    firstDrawn: false,
+    paging: false,
+    running: false,
+    shown: undefined,
+    drawn: undefined,
+    listedFor: String(app.currAddr),
+  };
 
   /** An event that came while a page was on its way was dropped: the end may be in reach now. */
   function recheck(): void {
@@ -139,56 +168,53 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
     // before the cards just added are even shown.
     view.checkEnd?.();
   }
-  // The delivery point whose prices the listing shows: a return to the main
-  // screen reloads it only once another point has been chosen.
-  let listedFor = String(app.currAddr);
 
   function beginListing(): () => boolean {
-    generation += 1;
-    stalled = false;
-    firstDrawn = false;
-    paging = false;
-    allowInfinite = false;
+    s.generation += 1;
+    s.stalled = false;
+    s.firstDrawn = false;
+    s.paging = false;
+    s.allowInfinite = false;
     app.lastCode = -1;
-    return current(generation);
+    return current(s.generation);
   }
 
-  const current = (g: number) => () => g === generation;
+  const current = (g: number) => () => g === s.generation;
 
   function FillAss(ret: ExchangeResponse<GoodsRow> | null | undefined): void {
-    view.setTitle(app.currFind !== '' ? `${SEARCH_TITLE}"${app.currFind}"` : app.assTitle);
+    view.setTitle(listingTitle(app));
     const rows = Array.isArray(ret?.Data) ? ret.Data : [];
-    const firstPage = !firstDrawn;
+    const firstPage = !s.firstDrawn;
     const items = rows.map((r) => updateAppData(app, r));
-    paging = false;
-    if (!firstDrawn && items.length === 0 && app.currFind !== '') view.showNote(NOTHING_FOUND);
-    firstDrawn = true;
+    s.paging = false;
+    if (!s.firstDrawn && items.length === 0 && app.currFind !== '') view.showNote(NOTHING_FOUND);
+    s.firstDrawn = true;
     app.lastCode = items.length > 0 ? Number(items[items.length - 1].Код) : -1;
     // The cards load their own pictures, only while they are drawn.
     view.appendCards(items);
-    pagesShown = firstPage ? 1 : pagesShown + 1;
+    s.pagesShown = firstPage ? 1 : s.pagesShown + 1;
     if (items.length < PAGE_SIZE) {
-      allowInfinite = false;
+      s.allowInfinite = false;
       view.showPaging(false);
     } else {
-      allowInfinite = true;
+      s.allowInfinite = true;
     }
-    running = true;
-    shown = undefined;
-    drawn = { currGrp: app.currGrp, currFind: app.currFind, assTitle: app.assTitle };
+    s.running = true;
+    s.shown = undefined;
+    s.drawn = { currGrp: app.currGrp, currFind: app.currFind, assTitle: app.assTitle };
     view.showApp();
-    if (!carouselMade) {
-      carouselMade = true;
+    if (!s.carouselMade) {
+      s.carouselMade = true;
       view.createCarousel();
     }
   }
 
   function onInfinite(): void {
     // The paging indicator stays while the listing's first page is on its way.
-    if (!firstDrawn || paging) return;
-    if (allowInfinite && app.lastCode !== -1 && !advertShown) {
-      allowInfinite = false;
-      paging = true;
+    if (!s.firstDrawn || s.paging) return;
+    if (s.allowInfinite && app.lastCode !== -1 && !s.advertShown) {
+      s.allowInfinite = false;
+      s.paging = true;
       if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, app.lastCode);
       else getPrimeAss(app.lastCode);
     } else {
@@ -197,11 +223,11 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
   }
 
   /** A first page asked for while another listing is on screen: the wait shows until it comes, or does not. */
-  const firstPageWait = (code: number) => (code === -1 && running ? (view.waitFirstPage?.() ?? noWait) : noWait);
+  const firstPageWait = (code: number) => (code === -1 && s.running ? (view.waitFirstPage?.() ?? noWait) : noWait);
 
   function getPrimeAss(code: number): void {
     view.closePanel();
-    const isCurrent = current(generation);
+    const isCurrent = current(s.generation);
     const key: ListingKey | undefined = app.currFind === '' ? 'p' : undefined;
     const waited = firstPageWait(code);
     ex.getData(
@@ -220,190 +246,77 @@ export function createListing(app: AppData, ex: Exchange, view: ListingView): Li
       },
       (req: FailedRequest) => {
         waited();
-        if (!running) {
-          const closing = () => view.messageBox(LISTING_FAULT + req.status, () => view.exitApp());
-          if (!view.startFailed) return closing();
-          // The kept catalogue, when there is one, is drawn through this same listing.
-          void view.startFailed(req).then((kept) => kept || running || closing());
-          return;
-        }
-        if (isCurrent()) failed(code);
-        view.reportFailure(req, LISTING_FAULT + req.status);
+        const [running, shownNow] = [s.running, isCurrent()];
+        moves.run((m) => m.primeFailed(code, req, running, shownNow));
       },
     );
   }
 
-  function getGroupAss(grp: string, code: number): void {
-    view.closePanel();
-    view.showPaging(true);
-    const isCurrent = current(generation);
-    const waited = firstPageWait(code);
-    ex.getData(
-      METHODS.goodsBrand,
-      groupRequest(app.currAddr, grp, code, PAGE_SIZE, app.currFind),
-      (ret) => {
-        waited();
-        if (!isCurrent()) return;
-        if (!ex.verifyRet(ret)) {
-          // A refused first page is an answer: the chosen listing has nothing to show.
-          if (code === -1) {
-            view.setTitle('');
-            view.clearList();
-            shown = undefined;
-            firstDrawn = true;
-          }
-          endPaging();
-          return recheck();
-        }
-        if (app.currFind === '') view.pageListed?.(`g:${grp}`, code === -1, ret.Data);
-        if (code === -1) view.clearList();
-        FillAss(ret);
-        recheck();
-      },
-      (req: FailedRequest) => {
-        waited();
-        if (isCurrent()) failed(code);
-        view.reportFailure(req, transportMessage(req));
-      },
-    );
-  }
-
-  /** A listing call that did not come to an answer. */
-  function failed(code: number): void {
-    if (code === -1 && shown) return backToShown();
-    // A further page: paging goes on once the connection is back.
-    if (code !== -1) stalled = true;
-    endPaging();
-    recheck();
-  }
-
-  /** A page that did not come ends the paging of its listing, and its indicator with it. */
-  function endPaging(): void {
-    paging = false;
-    view.showPaging(false);
-  }
-
-  // The shown listing stays until the new one's first page is in: a call
-  // that fails then leaves the customer what they were looking at.
-  function refreshAss(): void {
-    keepShown();
-    listedFor = String(app.currAddr);
-    beginListing();
-    advertShown = false;
-    if (app.currGrp !== '' && app.currFind === '') getGroupAss(app.currGrp, -1);
-    else getPrimeAss(-1);
-  }
+  const getGroupAss = (grp: string, code: number) => moves.run((m) => m.getGroupAss(grp, code));
 
   function getImage(id: string, grp: string, code: number | string, type = 2, wanted = () => true): void {
     loadGoodsPicture(app, ex, grp, code, type, (src) => view.showPicture(id, src), wanted);
   }
 
-  async function refreshInPlace(ask: Exchange['ask']): Promise<boolean> {
-    const from = generation;
-    const wanted = Math.max(1, pagesShown);
-    const at = view.position?.();
-    const pages: GoodsRow[][] = [];
-    const grp = app.currGrp;
-    const find = app.currFind;
-    const advert = advertShown ? advertCode : undefined;
-    const rowsOf = (r: Awaited<ReturnType<typeof ask>>): GoodsRow[] | undefined =>
-      r.ok && r.answer && r.answer.Successful === true && Array.isArray(r.answer.Data) ? (r.answer.Data as GoodsRow[]) : undefined;
-    if (advert !== undefined) {
-      const rows = rowsOf(await ask(METHODS.goodsAdvertising, { advert }));
-      if (!rows) return false;
-      pages.push(rows);
-    } else {
-      let last = -1;
-      while (pages.length < wanted) {
-        const reply =
-          grp !== '' && find === ''
-            ? await ask(METHODS.goodsBrand, groupRequest(app.currAddr, grp, last, PAGE_SIZE, find))
-            : await ask(METHODS.goodsPrimary, primaryRequest(app.currAddr, last, PAGE_SIZE, find));
-        const rows = rowsOf(reply);
-        // No answer to the first page: still without the server. A later page: the pages in hand are drawn.
-        if (!rows) {
-          if (pages.length === 0) return !reply.ok ? false : true;
-          break;
-        }
-        pages.push(rows);
-        if (rows.length < PAGE_SIZE) break;
-        last = Number(rows[rows.length - 1].Код);
-      }
-    }
-    // Another listing was chosen meanwhile: it is drawn by its own request.
-    if (generation !== from) return true;
-    const title = app.assTitle;
-    beginListing();
-    listedFor = String(app.currAddr);
+  function showAdvertGoods(ret: ExchangeResponse<GoodsRow> | null | undefined, title: string, code?: number): void {
+    s.advertShown = true;
+    s.advertCode = code;
+    if (code !== undefined && Array.isArray(ret?.Data)) view.pageListed?.(`a:${code}`, true, ret.Data);
     view.clearList();
-    if (advert !== undefined) {
-      api.showAdvertGoods(ok(pages[0]), title, advert);
-    } else {
-      pages.forEach((rows, i) => {
-        if (find === '') view.pageListed?.(grp !== '' ? `g:${grp}` : 'p', i === 0, rows);
-        FillAss(ok(rows));
-      });
-    }
-    view.restorePosition?.(at);
-    recheck();
-    return true;
+    app.assTitle = title;
+    FillAss(ret);
+    // An advert's goods come in one answer; pages of another listing must not follow them.
+    s.allowInfinite = false;
+    view.showPaging(false);
   }
 
-  function choose(title: string, grp: string): void {
-    app.assTitle = title;
-    app.currGrp = grp;
-    if (app.currFind !== '') {
-      view.closeSearch();
-      return;
-    }
-    refreshAss();
-  }
+  const core: ListingCore = {
+    app,
+    ex,
+    view,
+    s,
+    FillAss,
+    getPrimeAss,
+    beginListing,
+    current,
+    recheck,
+    firstPageWait,
+    showAdvertGoods,
+  };
+  // Choosing another listing, a search, a group's pages, a listing that got no
+  // answer and the listing drawn anew once the server is back.
+  const moves = lateModule(() => import('./listingMoves').then((m) => m.listingMoves(core)));
 
   const api: Listing = {
     get allowInfinite() {
-      return allowInfinite;
+      return s.allowInfinite;
     },
     getPrimeAss,
     getGroupAss,
-    refreshAss,
+    refreshAss: () => moves.run((m) => m.refreshAss()),
     FillAss,
     getImage,
-    getGroupAssFromPage: (grp, grpName) => choose(grpName, grp),
-    getPrimeAssFromPage: (title) => choose(title, ''),
+    getGroupAssFromPage: (grp, grpName) => moves.run((m) => m.choose(grpName, grp)),
+    getPrimeAssFromPage: (title) => moves.run((m) => m.choose(title, '')),
     beginAdvertListing: beginListing,
-    refreshInPlace,
+    refreshInPlace: (ask) => moves.load().then((m) => m.refreshInPlace(ask)),
     resumePaging() {
-      if (!stalled) return;
-      stalled = false;
-      allowInfinite = true;
+      if (!s.stalled) return;
+      s.stalled = false;
+      s.allowInfinite = true;
       view.showPaging(true);
       recheck();
     },
-    showAdvertGoods(ret, title, code) {
-      advertShown = true;
-      advertCode = code;
-      if (code !== undefined && Array.isArray(ret?.Data)) view.pageListed?.(`a:${code}`, true, ret.Data);
-      view.clearList();
-      app.assTitle = title;
-      FillAss(ret);
-      // An advert's goods come in one answer; pages of another listing must not follow them.
-      allowInfinite = false;
-      view.showPaging(false);
-    },
+    showAdvertGoods,
     onInfinite,
-    onSearch(query) {
-      app.currFind = query;
-      refreshAss();
-    },
-    onClear() {
-      app.currFind = '';
-      refreshAss();
-    },
+    // Each of these is made whole, in the order asked, once the moves' code is there.
+    onSearch: (query) => moves.run((m) => m.search(query)),
+    onClear: () => moves.run((m) => m.search('')),
+    // Looked at now (the start's own entry included, which asks for nothing), and again when made.
     onMainBeforeIn() {
-      if (String(app.currAddr) !== listedFor) refreshAss();
+      if (String(app.currAddr) !== s.listedFor) moves.run((m) => m.mainBeforeIn());
     },
+    loadMoves: () => moves.load(),
   };
   return api;
 }
-
-const ok = (rows: GoodsRow[]): ExchangeResponse<GoodsRow> => ({ Successful: true, Method: '', Error: '', Data: rows });

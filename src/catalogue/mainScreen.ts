@@ -8,12 +8,12 @@ import { lateStyles } from '../app/lateStyles';
 import { showWaiting } from '../app/waiting';
 import { byId, exitApp, pageFinder, messageBox, preloader, rt, showFrame, type Find } from '../app/runtime';
 import { METHODS } from '../exchange/protocol';
-import { changeBasket } from '../ordering/basketOperations';
+import { basketOperations, changeBasket } from '../ordering/basketStandIn';
 import { getAds, wireAdverts } from './adverts';
 import { createListing, type Listing } from './listing';
 import { createPageWindow } from './pageWindow';
 import { isKept, offlineCatalogue } from './offlineCatalogue';
-import { endStartHold, goOffline, isOffline, reportFailure, setReconnect } from '../app/connection';
+import { endStartHold, goOffline, isOffline, loadOffline, reportFailure, setReconnect } from '../app/connection';
 import { hasComponent } from '../app/lateComponents';
 
 /** The framework's paging distance: the next page is asked for this far before the end. */
@@ -86,18 +86,27 @@ export function createMainScreen(): MainScreen {
   // those kept on the device take no bandwidth and are drawn as soon as read.
   const afterCards = (fn: () => void) => afterPaint(() => void firstAdvert.then(fn));
 
+  // The other screens' styles, the framework's parts and the app's own code
+  // that the first screen has no use for.
+  const late = () => {
+    void lateStyles();
+    void loadLateFramework(f7).catch(() => {});
+    void basketOperations.load().catch(() => {});
+    void listing.loadMoves().catch(() => {});
+  };
+
   function showApp(): void {
     showFrame();
     preloader.hide();
     // The first listing came: the reports that waited for it are made.
     endStartHold(true);
-    // The other screens' styles and the framework's parts that the first
-    // screen has no use for come once it has been painted, its largest
-    // picture included, not while it is being drawn.
-    afterCards(() => {
-      void lateStyles();
-      void loadLateFramework(f7).catch(() => {});
-    });
+    // What the first screen has no use for comes once it has been painted,
+    // its largest picture included, not while it is being drawn (a frame
+    // later than the cards' pictures: the picture's frame may reach the
+    // screen only after the next has begun); a touch or a key before then
+    // asks for it at once.
+    afterCards(() => afterPaint(late));
+    for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, late, { capture: true, once: true, passive: true });
   }
   // What each drawn page holds: its pictures' releases; gone once the page is undrawn.
   const held = new WeakMap<HTMLElement, Array<() => void>>();
@@ -231,7 +240,8 @@ export function createMainScreen(): MainScreen {
 
   /** The kept catalogue of the current point, drawn through the listing as the server's would be. */
   async function startKept(): Promise<boolean> {
-    const found = await kept?.load(String(appData.currAddr));
+    // The bar and the asking again come with the kept catalogue, shown at once with it.
+    const [found] = await Promise.all([kept?.load(String(appData.currAddr)), loadOffline()]);
     if (!found) {
       endStartHold(true);
       return false;

@@ -4,16 +4,7 @@
 
 import { isOffline, reportFailure, tryReconnect } from '../app/connection';
 import type { Exchange, FailedRequest } from '../exchange/client';
-import {
-  METHODS,
-  type AdvertRow,
-  type ExchangeResponse,
-  type GoodsBrandRequest,
-  type GoodsPrimaryRequest,
-  type GoodsRow,
-  type GroupRow,
-  type MethodName,
-} from '../exchange/protocol';
+import { METHODS, type AdvertRow, type ExchangeResponse, type GoodsRow, type GroupRow, type MethodName } from '../exchange/protocol';
 import type { BlobStore } from '../platform/blobStore';
 import type { KeptCatalogue, ListingKey } from './keptCatalogue';
 
@@ -107,35 +98,8 @@ export function createOfflineCatalogue(raw: Exchange, store: BlobStore, namespac
 
   /** The answer of a catalogue call from the kept catalogue; undefined when it was not kept. */
   function answer(method: MethodName, data: unknown): ExchangeResponse<unknown> | undefined {
-    const f = format;
-    if (!cat || !f) return undefined;
-    const { keptPage, keptSearch, listingRows } = f;
-    // The app completes the rows it draws (id, count, picture): the kept ones stay as they came.
-    const goods = (rows: GoodsRow[] | undefined) => rows && ok(rows.map((r) => ({ ...r })));
-    const listing = (key: ListingKey) => cat!.listings.find((l) => l.key === key);
-    switch (method) {
-      case METHODS.goodsBrands:
-        return groups.length > 0 ? ok(groups) : undefined;
-      case METHODS.adverts:
-        return ok(adverts);
-      case METHODS.goodsPrimary: {
-        const r = data as GoodsPrimaryRequest;
-        if (r.find !== '') return goods(keptPage(keptSearch(cat, r.find), true, r.id, r.limit));
-        const l = listing('p');
-        return goods(l && keptPage(listingRows(l), l.complete, r.id, r.limit));
-      }
-      case METHODS.goodsBrand: {
-        const r = data as GoodsBrandRequest;
-        const l = listing(`g:${r.brand}`);
-        return goods(l && keptPage(listingRows(l), l.complete, r.id, r.limit));
-      }
-      case METHODS.goodsAdvertising: {
-        const l = listing(`a:${(data as { advert: number }).advert}`);
-        return goods(l && listingRows(l));
-      }
-      default:
-        return undefined;
-    }
+    const rows = cat && format?.keptAnswer(cat, groups, adverts, method, data);
+    return rows && ok(rows);
   }
 
   // Calls made in the background while offline get no answer and no report.

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createAppData, type AppData, type GoodsItem } from '../app/appData';
+import { createAppData, gotoBasketDecision, type AppData, type GoodsItem } from '../app/appData';
 import { goods } from './goods.fixture';
-import { createBasket, formatAmount, gotoBasketDecision, lineSum, type Basket, type BasketView } from './basket';
+import { createBasket, formatAmount, lineSum, type Basket, type BasketView } from './basket';
 
 class RecordingView implements BasketView {
   cards: Record<string, number> = {};

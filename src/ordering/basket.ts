@@ -1,4 +1,4 @@
-import { has, signedIn, type AppData, type GoodsItem, type TareEntry } from '../app/appData';
+import { has, type AppData, type GoodsItem, type TareEntry } from '../app/appData';
 import type { KeptBasket } from './storedBasket';
 
 export interface BasketView {
@@ -46,11 +46,6 @@ export function formatAmount(n: number): string {
  */
 function parseCount(num: number | string): number {
   return typeof num === 'number' ? Math.trunc(num) : parseInt(num, 10);
-}
-
-export function gotoBasketDecision(app: AppData): 'empty' | 'checkout' | 'login' {
-  if (Object.keys(app.basket).length === 0) return 'empty';
-  return signedIn(app) ? 'checkout' : 'login';
 }
 
 export function createBasket(app: AppData, view: BasketView): Basket {

@@ -1,10 +1,14 @@
-import { has, type AppData } from '../app/appData';
-import { byId, getRouter, messageBox, rt } from '../app/runtime';
-import { readStored, removeStored, writeStored } from '../platform/storage';
-import { createBasket, gotoBasketDecision, type Basket } from './basket';
-import { BASKET_KEY, basketText, readBasket } from './storedBasket';
+// The basket's operations: no card of the first listing has a line in it
+// until a tap puts one there, so they come after the first screen, or before
+// the first card is drawn when the last run left a basket (basketStandIn.ts).
 
-export const EMPTY_BASKET = 'Ваша корзина пуста';
+import { has, type AppData } from '../app/appData';
+import { BASKET_KEY } from '../app/storedEntries';
+import { byId, rt } from '../app/runtime';
+import { removeStored, writeStored } from '../platform/storage';
+import { createBasket, type Basket } from './basket';
+import { startPoint } from './startPoint';
+import { basketText, readBasket } from './storedBasket';
 
 /** Basket lines taken out because the server no longer lists their goods. */
 export const goneText = (names: readonly string[]): string =>
@@ -33,9 +37,9 @@ const kept = new WeakMap<AppData, Kept>();
 
 function keptOf(appData: AppData): Kept {
   let k = kept.get(appData);
-  // Made at start, once the stored point is read: lines taken from the
-  // listings carry that point's prices until the checkout re-prices them.
-  if (!k) kept.set(appData, (k = { due: false, unpriced: new Set(), pricedFor: String(appData.currAddr) }));
+  // Lines taken from the listings carry the prices of the point read at the
+  // start until the checkout re-prices them.
+  if (!k) kept.set(appData, (k = { due: false, unpriced: new Set(), pricedFor: startPoint() ?? String(appData.currAddr) }));
   return k;
 }
 
@@ -77,14 +81,12 @@ export const changeBasket = (id: string, num?: number | string): void => ledger(
 export const changeTare = (id: string, num: number | string): void => ledger().changeTare(id, num);
 export const calcSum = (): void => ledger().calcSum();
 
-/** Takes back the basket the last run left, before the first listing is drawn; an unreadable one is dropped. */
-export function restoreBasket(): void {
+/** Takes back the basket the last run left (its stored text), before the first listing is drawn; an unreadable one is dropped. */
+export function restoreBasket(text: string): void {
   const { appData } = rt();
-  keptOf(appData);
-  const text = readStored(BASKET_KEY);
   const basket = readBasket(text);
   if (!basket) {
-    if (text !== null) removeStored(BASKET_KEY);
+    removeStored(BASKET_KEY);
     return;
   }
   for (const id of ledger().restore(basket)) keptOf(appData).unpriced.add(id);
@@ -105,10 +107,4 @@ export const basketPricedFor = (): string | undefined => keptOf(rt().appData).pr
 
 export function setBasketPricedFor(point: string | undefined): void {
   keptOf(rt().appData).pricedFor = point;
-}
-
-export function gotoBasket(): void {
-  const decision = gotoBasketDecision(rt().appData);
-  if (decision === 'empty') messageBox(EMPTY_BASKET);
-  else getRouter().navigate(decision === 'checkout' ? '/basket/' : '/login/');
 }

@@ -1,9 +1,6 @@
 import { MAX_LINE_COUNT, type AppData, type GoodsItem } from '../app/appData';
 import { goodsId } from '../app/goodsCache';
 
-/** The local storage entry that carries the basket and its container ledger from one run to the next. */
-export const BASKET_KEY = 'basket';
-
 const FORMAT = 1;
 
 /**

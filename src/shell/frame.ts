@@ -1,25 +1,30 @@
 import Framework7 from 'framework7/lite';
 import { hasComponent } from '../app/lateComponents';
+import { loadAlongside } from '../app/lateFramework';
+import { lateModule } from '../app/lateModule';
 import { lateStyles } from '../app/lateStyles';
 import { byId, exitApp, getRouter, rt } from '../app/runtime';
 import type { AppEvents, Hub } from '../app/events';
 import type { AppSettings, Theme } from '../app/settings';
 import { isNativeShell, onHardwareBack } from '../platform/bridge';
 import { bridgeBrowserBack } from './browserBack';
-import { wireFocus } from './focus';
 import { wireKeyboard } from './keyboard';
-import { keepTypedFieldInView } from './softKeyboard';
-import { closeUppermost } from './layers';
 import { queueMovesWhileBusy } from './navigationQueue';
 import { routeTable } from './routeTable';
 import { startSequence } from './startSequence';
 import { POPULAR } from '../catalogue/listing';
 import type { MainScreen } from '../catalogue/mainScreen';
-import { gotoBasket } from '../ordering/basketOperations';
+import { gotoBasket } from '../ordering/basketStandIn';
 import { gotoProfile } from '../account/guards';
 
-/** The other screens' styles and the framework's handling of their fields. */
-const screenParts = () => Promise.all([lateStyles(), import('../app/inputComponent').then((m) => m.installInput())]);
+/** The frame's handling of focus and keys for what comes after the first screen, installed as it comes. */
+const frameParts = lateModule(() => import('./frameParts').then((m) => m.installFrameParts(rt().f7, getRouter)));
+
+/** The other screens' styles, the framework's handling of their fields and the frame's of their lives and focus. */
+const screenParts = () =>
+  Promise.all([lateStyles(), import('../app/inputComponent').then((m) => m.installInput()), frameParts.load()]).then(
+    ([, , parts]) => parts.routeEvents,
+  );
 
 export function setTitle(text: string): void {
   const el = byId('glTitle');
@@ -45,7 +50,8 @@ function frameFor(page: { el?: HTMLElement; route?: { path?: string } }): void {
 /** Opens the side panel, whose code comes with the first opening. */
 async function openPanel(f7: Framework7): Promise<void> {
   try {
-    (await import('./sidePanel')).sidePanel(f7);
+    const [panel] = await Promise.all([import('./sidePanel'), frameParts.load()]);
+    panel.sidePanel(f7);
   } catch {
     return;
   }
@@ -54,14 +60,16 @@ async function openPanel(f7: Framework7): Promise<void> {
 
 export function onBackKeyDown(e: { preventDefault(): void }): void {
   e.preventDefault();
-  // One press takes away one layer: what is drawn over the screen first, then the screen.
-  if (closeUppermost(rt().f7)) return;
-  const router = getRouter();
-  if (router.history.length <= 1) {
-    exitApp();
-    return;
-  }
-  router.back();
+  frameParts.run((m) => {
+    // One press takes away one layer: what is drawn over the screen first, then the screen.
+    if (m.closeUppermost()) return;
+    const router = getRouter();
+    if (router.history.length <= 1) {
+      exitApp();
+      return;
+    }
+    router.back();
+  });
 }
 
 /** The navbar's balance slot shows no pill while the label is empty, whoever sets the label. */
@@ -75,6 +83,8 @@ function watchBonusSlot(): void {
 }
 
 export function createFrame(settings: AppSettings, theme: Theme, events: Hub<AppEvents>, ready: (f7: Framework7) => void): void {
+  // No dialog opens before the frame's handling of its focus and keys is there.
+  loadAlongside(() => frameParts.load());
   // The framework shows the toolbar again on every page that comes in; the
   // app's own rule (hidden from the profile on until the main screen or the
   // checkout) is kept here and applied after it.
@@ -162,9 +172,7 @@ export function createFrame(settings: AppSettings, theme: Theme, events: Hub<App
   click('cartIcon', gotoBasket);
   click('profileIcon', gotoProfile);
   click('backIcon', () => getRouter().back());
-  wireKeyboard(f7, getRouter);
-  wireFocus(f7);
-  keepTypedFieldInView();
+  wireKeyboard((e) => frameParts.run((m) => m.onEscape(e)));
   // The main route keeps the start query: a payment page's return parameters
   // reach the start sequence through it.
   const view = f7.views.create('#mainView', {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHub, type AppEvents } from '../app/events';
 import type { PageEvent, ScreenModule, ScreenPage } from '../app/screen';
-import { screenInstances, toRoute, type ScreenDescriptor } from './routes';
+import { toRoute, type ScreenDescriptor } from './routes';
+import { routeEvents, screenInstances } from './screenRoute';
 
 const page = (): ScreenPage => ({ el: {} as HTMLElement, route: { params: {}, query: {}, url: '/x/' } });
 
@@ -91,7 +92,11 @@ async function routeOf(d: Omit<ScreenDescriptor, 'path' | 'load'>) {
   };
   const route = toRoute(
     { path: '/x/:id/', ...d, load: () => Promise.resolve(mod) },
-    { setTitle: (t) => log.push(`title ${t}`), showToolbar: (v) => log.push(`toolbar ${v ? 'shown' : 'hidden'}`) },
+    {
+      setTitle: (t) => log.push(`title ${t}`),
+      showToolbar: (v) => log.push(`toolbar ${v ? 'shown' : 'hidden'}`),
+      screenParts: async () => routeEvents,
+    },
   );
   const content = await new Promise((resolve, reject) => (route.async as (ctx: object) => void)({ resolve, reject }));
   const p: ScreenPage = { el: {} as HTMLElement, route: { params: { id: '7' }, query: {}, url: '/x/7/' } };
@@ -132,7 +137,7 @@ describe('a route from its descriptor', () => {
     const outcomes = parts.map((p) => {
       const route = toRoute(
         { path: '/x/', load: () => Promise.resolve({ html: '<div class="page"></div>' }) },
-        { setTitle: () => {}, showToolbar: () => {}, screenParts: () => p },
+        { setTitle: () => {}, showToolbar: () => {}, screenParts: () => p.then(() => routeEvents) },
       );
       const events: string[] = [];
       const done = new Promise<void>((settled) =>
@@ -152,7 +157,10 @@ describe('a route from its descriptor', () => {
   });
 
   it('refuses the page when its module cannot be loaded', async () => {
-    const route = toRoute({ path: '/x/', load: () => Promise.reject(new Error('offline')) }, { setTitle: () => {}, showToolbar: () => {} });
+    const route = toRoute(
+      { path: '/x/', load: () => Promise.reject(new Error('offline')) },
+      { setTitle: () => {}, showToolbar: () => {}, screenParts: async () => routeEvents },
+    );
     const outcome = new Promise((resolve, reject) => (route.async as (ctx: object) => void)({ resolve, reject }));
     await expect(outcome).rejects.toBeUndefined();
   });

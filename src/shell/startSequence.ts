@@ -4,7 +4,7 @@ import { createMainScreen, type MainScreen } from '../catalogue/mainScreen';
 import { getBonuses } from '../account/bonuses';
 import { paymentStart } from '../payment/begun';
 import { isNativeShell } from '../platform/native';
-import { restoreBasket } from '../ordering/basketOperations';
+import { restoreBasket } from '../ordering/basketStandIn';
 import { holdStartReports } from '../app/connection';
 
 /** Runs once, when the main screen is first mounted; gives the main screen it made. */

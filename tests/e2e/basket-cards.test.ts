@@ -70,6 +70,30 @@ describe('goods card', () => {
     await expectBadge(page, '0');
   });
 
+  it("takes the taps made before the basket's code has come once it has", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let asked = false;
+    const { page } = await openPhone(app.baseUrl, '/?customer=DEMO', {
+      beforeLoad: (p) =>
+        p.route(/\/assets\/basketOperations-[\w-]+\.js$/, async (route) => {
+          asked = true;
+          await held;
+          await route.continue();
+        }),
+    });
+    await waitForListing(page);
+    const ids = (await readCards(page)).map((c) => c.id);
+    await vi.waitFor(() => expect(asked).toBe(true), WAIT);
+    await addButton(page, ids[1]).click();
+    await addButton(page, ids[0]).click();
+    expect(await badge(page)).toBe('0');
+    release();
+    await expectCard(page, ids[1], inBasket(1));
+    await expectCard(page, ids[0], inBasket(1));
+    await expectBadge(page, '2');
+  });
+
   it('counts two goods as two basket lines', async () => {
     const { page, ids } = await mainScreen();
     await addButton(page, ids[0]).click();

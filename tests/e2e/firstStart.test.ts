@@ -58,7 +58,17 @@ describe('the first start', () => {
   ])('theme %s: its own stylesheet only; the later screens come after the first listing', async (theme, own, other) => {
     const { atListing, asked } = await start(theme);
     expect(atListing.filter((f) => f.endsWith('.css')).map((f) => f.replace(/-[\w-]+\.css$/, '-'))).toEqual([own]);
-    for (const later of ['forms-', 'sidePanel-', 'searchBar-', '_late-router-parts-', '_late-screen-parts-', 'inputComponent-']) {
+    for (const later of [
+      'forms-',
+      'sidePanel-',
+      'searchBar-',
+      '_late-router-parts-',
+      '_late-screen-parts-',
+      'inputComponent-',
+      'basketOperations-',
+      'frameParts-',
+      'listingMoves-',
+    ]) {
       expect(named(atListing, later), later).toBe(false);
     }
     // The other screens' styles and the dialogs follow the first screen's paint; the other theme's styles never come.

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP500_REASON } from '../../demo/faults';
 import { REFUSAL, type MethodFaultMode } from '../../demo/methodFaults';
 import { WELCOME_BONUS } from '../../demo/methods/account';
-import { EMPTY_BASKET } from '../../src/ordering/basketOperations';
+import { EMPTY_BASKET } from '../../src/ordering/basketStandIn';
 import { INTERNET_FAULT } from '../../src/exchange/client';
 import { LISTS_UNLOADED, ORDER_PLACED, unconfirmedText } from '../../src/ordering/submitOrder';
 import {

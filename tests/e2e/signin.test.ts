@@ -6,7 +6,7 @@ import { HTTP500_REASON } from '../../demo/faults';
 import type { MethodFaultMode } from '../../demo/methodFaults';
 import { EMPTY_PHONE } from '../../src/account/loginPage';
 import { INTERNET_FAULT } from '../../src/exchange/client';
-import { EMPTY_BASKET } from '../../src/ordering/basketOperations';
+import { EMPTY_BASKET } from '../../src/ordering/basketStandIn';
 import {
   baseSettings,
   closeDialog,
