@@ -98,8 +98,8 @@ export const COMPUTED_CALLS: Record<string, string[]> = {
   'framework7/modules/router/router-class.js': ['eventName'],
   // A module's methods bound to the app.
   'framework7/shared/utils.js': ['subKey'],
-  // A screen's handler of a page event.
-  'src/shell/routes.ts': ['event'],
+  // A screen's and the shell's handlers of a page event.
+  'src/shell/screenRoute.ts': ['event'],
   // The late parts' functions, by their names in the late chunk.
   'late-screen-loader': ['name'],
   'late-router-loader': ['name'],
