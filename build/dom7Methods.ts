@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import type { OutputBundle } from 'rolldown';
+import type { Node, Parse } from './lateParts.ts';
 
 // The framework puts every export of its DOM library, dom7, on the library's
 // prototype ($.fn), so the bundler keeps them all. The app's build installs
@@ -156,15 +157,6 @@ export function installedModule(exports: string[], dom7Id: string): string {
   const kept = exports.filter((n) => n !== '$' && !LEFT_OUT.includes(n) && !LATE.includes(n));
   return `export { ${kept.join(', ')} } from ${JSON.stringify(dom7Id)};\n`;
 }
-
-// ESTree as the bundler's parser gives it.
-interface Node {
-  type: string;
-  start: number;
-  end: number;
-  [key: string]: unknown;
-}
-type Parse = (code: string) => unknown;
 
 const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string';
 

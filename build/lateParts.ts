@@ -285,15 +285,15 @@ export function trimLiteEntry(code: string, standIn: (name: string) => string): 
   return out.replace(use[0], `Framework7.use([${kept.join(', ')}]);`);
 }
 
-// ESTree as the bundler's parser gives it: only what the method mover reads.
-interface Node {
+// ESTree as the bundler's parser gives it: only what the build's code movers read.
+export interface Node {
   type: string;
   start: number;
   end: number;
   [key: string]: unknown;
 }
 /** The bundler's parser (or Vite's `parseAst`): a Program node. */
-type Parse = (code: string) => unknown;
+export type Parse = (code: string) => unknown;
 const programOf = (parse: Parse, code: string) => parse(code) as { body: Node[] };
 
 interface Method {
