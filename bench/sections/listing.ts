@@ -247,7 +247,10 @@ export const listing: BenchSection = {
             });
             await page.waitForTimeout(500);
             await quiet(page);
-            const big = { ...(await taps(page)), cart: await cartTaps(page) };
+            // The cart first, with the basket the taps at 20 cards left: the taps
+            // below add lines of their own, which the checkout would then draw too.
+            const cart = await cartTaps(page);
+            const big = { ...(await taps(page)), cart };
             for (const [name, k] of [
               ['"В корзину"', 'add'],
               ['"+"', 'plus'],
